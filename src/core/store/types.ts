@@ -1,0 +1,43 @@
+// The box store as the rest of the application sees it. The engine in this folder implements it.
+import type { BinaryReader, BinaryWriter } from '../boxfile/binary';
+
+export type Key = number | string;
+
+/** An open box: reads are immediate from the in-memory key store; writes complete once appended. */
+export interface Box<T = unknown> {
+  /** Lower-cased box name. */
+  readonly name: string;
+  readonly isOpen: boolean;
+  /** Number of live entries. */
+  readonly length: number;
+  get(key: Key): T | undefined;
+  get(key: Key, defaultValue: T): T;
+  containsKey(key: Key): boolean;
+  /** Keys in key order: integer keys by value, then text keys by UTF-16 code units. */
+  keys(): Key[];
+  /** Values in key order; the very objects the box holds, never copies. */
+  values(): T[];
+  getAt(index: number): T | undefined;
+  keyAt(index: number): Key | undefined;
+  put(key: Key, value: T): Promise<void>;
+  putAll(entries: Iterable<[Key, T]>): Promise<void>;
+  /** Stores under the next automatic key and completes with it. */
+  add(value: T): Promise<number>;
+  addAll(values: Iterable<T>): Promise<number[]>;
+  /** Deleting a key that is not there writes nothing. */
+  delete(key: Key): Promise<void>;
+  deleteAll(keys: Iterable<Key>): Promise<void>;
+  deleteAt(index: number): Promise<void>;
+  /** Completes with the number of entries removed. */
+  clear(): Promise<number>;
+  flush(): Promise<void>;
+  compact(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Turns one application record type into its field block and back, under a fixed type number. */
+export interface TypeAdapter<T> {
+  readonly typeId: number;
+  read(reader: BinaryReader): T;
+  write(writer: BinaryWriter, value: T): void;
+}
