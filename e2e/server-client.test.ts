@@ -1,0 +1,141 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, type Page, test } from '@playwright/test';
+import { build } from 'vite';
+import { type StandIn, startStandIn } from '../server/app';
+
+let dir: string;
+let server: StandIn;
+
+test.beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'dravelo-client-e2e-'));
+  await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      outDir: join(dir, 'dist'),
+      target: 'es2022',
+      lib: {
+        entry: join(import.meta.dirname, 'fixtures/server-client-entry.ts'),
+        formats: ['es'],
+        fileName: 'client',
+      },
+    },
+  });
+  await writeFile(
+    join(dir, 'dist', 'index.html'),
+    '<!doctype html><script type="module" src="/client.js"></script>',
+  );
+  server = await startStandIn({ dataDir: join(dir, 'data'), distDir: join(dir, 'dist') });
+});
+
+test.afterAll(async () => {
+  await server?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function open(page: Page): Promise<void> {
+  await page.goto(server.url);
+  await page.waitForFunction(() => 'dravelo' in globalThis);
+}
+
+test('the server client works through the browser: login, token, places, lookup, picture with progress', async ({
+  page,
+}) => {
+  await open(page);
+  const outcome = await page.evaluate(async () => {
+    // biome-ignore lint/suspicious/noExplicitAny: the test harness object set by the fixture
+    const d = (globalThis as any).dravelo;
+    const g = d.globalsFor(30000);
+    g.login = 'demo';
+    g.password = 'demo';
+    const login = await d.startlogin(g);
+    const session = await d.startTestToken(g);
+    await d.getlieux(g);
+    const lookup = await d.startgetSerialFull(g, 'DRV1001001');
+    const progress: unknown[] = [];
+    const picture = await d.envoyerImage(g, '/p.png', { clef: 4 }, (_s: number, _t: number, c: unknown) =>
+      progress.push(c),
+    );
+    return {
+      login: login.erreur,
+      tokenLength: g.token.length,
+      session: session.data,
+      places: [...g.lieuxuse.values()],
+      lookup: lookup.data.expedition_id,
+      picture,
+      progress,
+    };
+  });
+  expect(outcome).toMatchObject({
+    login: '',
+    tokenLength: 48,
+    session: { error: '', message: 'Session valide' },
+    places: [3, 4, 4],
+    lookup: 1001,
+    picture: { erreur: '' },
+  });
+  expect(outcome.picture.public_url).toMatch(/\/pictures\/.+\.png$/);
+  expect(outcome.progress).toContainEqual({ clef: 4 });
+  const sent = server.state.requests.find((r) => r.url.startsWith('/expedition2.php'))!;
+  expect(sent.headers['content-type']).toBe('application/json; charset=utf-8');
+  expect(sent.headers.token).toHaveLength(48);
+});
+
+test('failures reach the browser as reply maps: 401, 500, bad JSON, time-out, closed connection', async ({
+  page,
+}) => {
+  await open(page);
+  server.state.addFault({
+    path: '/testsession.php',
+    kind: 'reply',
+    status: 401,
+    contentType: 'application/json',
+    body: '{"error":"non"}',
+  });
+  server.state.addFault({ path: '/lieux.php', kind: 'status', status: 500 });
+  server.state.addFault({
+    path: '/cmr.php',
+    kind: 'reply',
+    status: 200,
+    contentType: 'application/json',
+    body: '{"a":',
+  });
+  server.state.addFault({ path: '/gpsin2.php', kind: 'delay', delayMs: 2000 });
+  server.state.addFault({ path: '/crashs.php', kind: 'close' });
+  const maps = await page.evaluate(async () => {
+    // biome-ignore lint/suspicious/noExplicitAny: the test harness object set by the fixture
+    const d = (globalThis as any).dravelo;
+    const g = d.globalsFor(300);
+    const out: Record<string, unknown> = {};
+    for (const path of ['/testsession.php', '/lieux.php', '/cmr.php', '/gpsin2.php', '/crashs.php']) {
+      const reply = d.checkretourhttp(await d.postDIO(g, location.origin + path, {}, '', {}));
+      out[path] = {
+        status: reply.statusCode,
+        data: reply.data,
+        hasError: 'error' in reply,
+        erreur: reply.erreur,
+      };
+    }
+    return out;
+  });
+  expect(maps['/testsession.php']).toEqual({
+    status: 401,
+    data: { error: 'non' },
+    hasError: false,
+    erreur: '',
+  });
+  expect(maps['/lieux.php']).toMatchObject({
+    status: 500,
+    hasError: true,
+    erreur: expect.stringMatching(/Status http code 500\r\n$/),
+  });
+  for (const path of ['/cmr.php', '/gpsin2.php', '/crashs.php']) {
+    expect(maps[path], path).toMatchObject({
+      status: 11001,
+      data: null,
+      erreur: expect.stringMatching(/Status http code 11001\r\n$/),
+    });
+  }
+});

@@ -1,0 +1,212 @@
+// The one road of every exchange with the application server: a POST that completes with a reply map
+// instead of throwing, and the status check that turns the map into French error lines.
+import axios, {
+  type AxiosError,
+  type AxiosInstance,
+  type AxiosProgressEvent,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios';
+import type { ServerSettings } from '../globals';
+import { decodeJson } from './json';
+
+/** The reply map of every server call. Only "erreur" is sure to be there (the document posts may hold nothing else). */
+export interface RetourServeur {
+  data?: unknown;
+  statusCode?: unknown;
+  statusMessage?: unknown;
+  error?: string;
+  erreur: string;
+  [key: string]: unknown;
+}
+
+export type ContextMap = Record<string, unknown>;
+
+/** Upload progress: bytes of the body sent so far, its total, and the caller's context map. */
+export type ProgressCallback = (sent: number, total: number, context: ContextMap) => unknown;
+
+/** Status given to a call that got no reply at all. */
+export const STATUS_NO_REPLY = 11001;
+
+const MASK = '***';
+const SECRET_HEADERS = new Set(['token', 'authorization', 'cookie']);
+
+function maskedHeaders(headers: unknown): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  const source =
+    headers && typeof (headers as { toJSON?: unknown }).toJSON === 'function'
+      ? (headers as { toJSON(): Record<string, unknown> }).toJSON()
+      : ((headers ?? {}) as Record<string, unknown>);
+  for (const [name, value] of Object.entries(source)) {
+    out[name] = SECRET_HEADERS.has(name.toLowerCase()) ? MASK : value;
+  }
+  return out;
+}
+
+/** Traces each request, reply and failure to the console, with the token masked, and passes them on unchanged. */
+export class Logging {
+  constructor(private readonly sink: (line: string) => void = (line) => console.debug(line)) {}
+
+  attach(client: AxiosInstance): void {
+    client.interceptors.request.use((request) => this.onRequest(request));
+    client.interceptors.response.use(
+      (response) => this.onResponse(response),
+      (error) => this.onError(error),
+    );
+  }
+
+  onRequest(request: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+    // The query is not traced: a parcel code is no secret, but the trace stays about the exchange.
+    this.sink(
+      `HTTP request ${request.method?.toUpperCase()} ${request.url} ${JSON.stringify(maskedHeaders(request.headers))}`,
+    );
+    return request;
+  }
+
+  onResponse(response: AxiosResponse): AxiosResponse {
+    this.sink(`HTTP reply ${response.status} ${response.config.url}`);
+    return response;
+  }
+
+  onError(error: unknown): Promise<never> {
+    const failure = error as AxiosError;
+    this.sink(
+      `HTTP failure ${failure.code ?? ''} ${failure.message ?? String(error)} ${failure.config?.url ?? ''}`,
+    );
+    return Promise.reject(error);
+  }
+}
+
+const JSON_TYPE = /^(application\/json|text\/json|[^;]*\+json)\s*(;|$)/i;
+
+/** Decodes a reply body by its content type: JSON for the JSON types with a non-empty body, else the text. */
+export function decodeReplyBody(bytes: Uint8Array, contentType: string | undefined): unknown {
+  const text = new TextDecoder('utf-8').decode(bytes);
+  if (text !== '' && contentType !== undefined && JSON_TYPE.test(contentType.trim())) {
+    return decodeJson(text);
+  }
+  return text;
+}
+
+function bodyBytes(data: unknown): Uint8Array {
+  if (data instanceof Uint8Array) return data;
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (typeof data === 'string') return new TextEncoder().encode(data);
+  return new Uint8Array(0);
+}
+
+function contentTypeOf(response: AxiosResponse): string | undefined {
+  const value = (response.headers as Record<string, unknown>)['content-type'];
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** The client's failure description: the kind of failure, then its message. */
+function describeFailure(code: string | undefined, message: string): string {
+  return `AxiosError [${code ?? 'ERR_UNKNOWN'}]: ${message}`;
+}
+
+interface Failure {
+  description: string;
+  message: string;
+  reply?: { status: number; data: unknown };
+}
+
+/** Turns the reply of a failed call into the failure it stands for; a body that does not decode drops the reply. */
+function failureFromReply(response: AxiosResponse, code: string | undefined, message: string): Failure {
+  try {
+    const data = decodeReplyBody(bodyBytes(response.data), contentTypeOf(response));
+    return { description: describeFailure(code, message), message, reply: { status: response.status, data } };
+  } catch (decodeError) {
+    return undecodable(decodeError);
+  }
+}
+
+function undecodable(decodeError: unknown): Failure {
+  const message = `reply body is not valid JSON: ${(decodeError as Error).message}`;
+  return { description: describeFailure('ERR_BAD_RESPONSE', message), message };
+}
+
+/**
+ * POSTs `body` to `url` with its own client, and completes with the reply map; a failure of the HTTP call
+ * is carried in the map, never thrown.
+ */
+export async function postDIO(
+  g: { readonly server: ServerSettings },
+  url: string,
+  headers: Record<string, string>,
+  body: string,
+  query: Record<string, unknown>,
+  context: ContextMap = {},
+  progress?: ProgressCallback,
+): Promise<RetourServeur> {
+  const map: RetourServeur = { erreur: '' };
+  // One client per call: nothing is shared between calls, not even a connection.
+  const client = axios.create({
+    adapter: ['xhr', 'http'],
+    // Neither the browser's XHR nor axios gives a connect phase of its own: the receive time-out
+    // bounds the whole exchange, connecting included.
+    timeout: g.server.receiveTimeoutMs,
+    proxy: false,
+    responseType: 'arraybuffer',
+    // The body goes out exactly as given, and the reply is decoded here by its content type.
+    transformRequest: [(data: unknown) => data],
+    transformResponse: [(data: unknown) => data],
+    headers: { 'Content-Type': 'application/json; charset=utf-8', ...headers },
+  });
+  new Logging().attach(client);
+
+  let failure: Failure | undefined;
+  try {
+    const response = await client.post(url, body, {
+      params: Object.keys(query).length > 0 ? query : undefined,
+      onUploadProgress: progress
+        ? (event: AxiosProgressEvent) => {
+            progress(event.loaded, event.total ?? event.loaded, context);
+          }
+        : undefined,
+    });
+    try {
+      map.data = decodeReplyBody(bodyBytes(response.data), contentTypeOf(response));
+      map.statusCode = response.status;
+      map.statusMessage = response.statusText;
+    } catch (decodeError) {
+      failure = undecodable(decodeError);
+    }
+  } catch (error) {
+    if (!axios.isAxiosError(error)) throw error;
+    const message = error.message;
+    failure = error.response
+      ? failureFromReply(error.response, error.code, message)
+      : { description: describeFailure(error.code, message), message };
+  }
+
+  if (failure) {
+    map.error = failure.description;
+    map.statusMessage = failure.message;
+    if (failure.reply) {
+      map.data = failure.reply.data;
+      map.statusCode = failure.reply.status;
+      // A 401 is judged by its body like any reply, not as a transport failure.
+      if (failure.reply.status === 401) delete map.error;
+    } else {
+      map.data = null;
+      map.statusCode = STATUS_NO_REPLY;
+    }
+  }
+  map.erreur = typeof map.error === 'string' ? map.error : '';
+  return map;
+}
+
+/** Appends the French line for a bad status or a missing reply to "erreur"; at most one line. */
+export function checkretourhttp(reply: RetourServeur): RetourServeur {
+  const status = reply.statusCode;
+  const erreur = typeof reply.erreur === 'string' ? reply.erreur : '';
+  if (typeof status !== 'number' || !Number.isInteger(status)) {
+    reply.erreur = `${erreur}Status http code absent\r\n`;
+  } else if (status > 399 && status !== 401) {
+    reply.erreur = `${erreur}Status http code ${status}\r\n`;
+  } else if (reply.data === null || reply.data === undefined) {
+    reply.erreur = `${erreur}data en retour absent\r\n`;
+  }
+  return reply;
+}
