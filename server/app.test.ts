@@ -38,7 +38,7 @@ describe('the stand-in server', () => {
       for (const headers of [{}, { token: 'forged' }] as Record<string, string>[]) {
         const reply = await post(server.url, path, '', headers);
         expect(reply.status, path).toBe(401);
-        expect((await reply.json()).error, path).toMatch(/Session invalide/);
+        expect((await reply.json()).error, path).toMatch(/^Erreur token$/);
       }
     }
     expect((await post(server.url, '/test001.php', '{"login":"demo","password":"demo"}', {})).status).toBe(
@@ -72,7 +72,7 @@ describe('fault switches', () => {
     [{ kind: 'status', status: 401, body: { error: 'non' } }, 401, /^application\/json/, '{"error":"non"}'],
     [{ kind: 'malformedJson' }, 200, /^application\/json/, '{"error": "", "data": ['],
     [{ kind: 'jsonAsText' }, 200, /^text\/html/, '{"error":"","message":"Session valide"}'],
-    [{ kind: 'refuseToken' }, 401, /^application\/json/, /Session invalide/],
+    [{ kind: 'refuseToken' }, 401, /^application\/json/, /"error":"Erreur token"/],
   ])(
     '%j answers the next request only, then the server is itself again',
     async (fault, status, type, body) => {

@@ -110,7 +110,8 @@ export interface StandIn {
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const HTML_TYPE = 'text/html; charset=utf-8';
-const TOKEN_REFUSED = 'Session invalide ou expirée, reconnectez-vous';
+// The carrier's server refuses a session token with this very text, which the app recognises.
+const TOKEN_REFUSED = 'Erreur token';
 const HISTORY_LIMIT = 1000;
 const BODY_LIMIT = 40 * 1024 * 1024;
 

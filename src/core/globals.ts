@@ -3,6 +3,7 @@
 import type { FileSystem } from '../platform/files/types';
 import type { KeyStore } from '../platform/keystore/types';
 import type { DateTime } from './boxfile/datetime';
+import type { Store } from './store/store';
 import type { Box } from './store/types';
 
 /** A place from the server's list: every value is a text. */
@@ -74,6 +75,8 @@ export class Globals {
   confgpsmax = 500;
 
   // session and shared variables
+  /** The open box store; set by `initHive`. */
+  store: Store | undefined = undefined;
   config: Box | undefined = undefined;
   expes = new Map<number, Box>();
   serials = new Map<number, Box>();

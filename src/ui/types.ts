@@ -29,6 +29,10 @@ export interface DialogOptions {
   cancel?: boolean;
   okText?: string;
   cancelText?: string;
+  /** Uses the whole width of the screen. */
+  fullWidth?: boolean;
+  titleSize?: number;
+  contentSize?: number;
 }
 
 export type DialogResult = 'OK' | 'Cancel' | undefined;
@@ -41,11 +45,15 @@ export interface Dialogs {
 export interface NoticeOptions {
   /** ARGB hexadecimal, alpha first ("FFFF0000" for red). */
   background?: string;
+  /** Text colour, ARGB as well. */
+  color?: string;
 }
 
 export interface Notices {
   /** Queues a bottom notice; notices are shown one after the other, each for its own duration. */
   show(text: string, durationMs: number, options?: NoticeOptions): void;
+  /** Removes the notice on screen and those waiting. */
+  clear?(): void;
 }
 
 /** Everything the view machinery offers a page's state. */

@@ -40,4 +40,8 @@ export interface TypeAdapter<T> {
   readonly typeId: number;
   read(reader: BinaryReader): T;
   write(writer: BinaryWriter, value: T): void;
+  /** Whether `value` is a record of this type, so that writing it picks this adapter. */
+  matches?(value: unknown): boolean;
+  /** Checks one field block as `read` would, without building the record; fails as `read` fails. */
+  skip?(reader: BinaryReader): void;
 }

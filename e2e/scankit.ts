@@ -1,0 +1,141 @@
+// Helpers of the scan page's browser tests: settings written into the browser's store before the app starts,
+// the road from the login page to "Files de Scans", a keyboard scanner's typing, and the parcels on file.
+
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { expect, type Page } from '@playwright/test';
+import type { TestServer } from '../server/testing';
+import { HIVE_VERSION } from '../src/core/boxes';
+import type { Globals } from '../src/core/globals';
+import { Serial } from '../src/core/records';
+import { saveConfigToBox } from '../src/core/settings';
+import { DOCS, makeTestStore } from '../src/core/teststore';
+import { closeDialog, expectHome, leaveApp, login, readOpfs, topPage, writeOpfs } from './shellkit';
+
+/** The settings box file of a store whose settings were changed by `change`, made by the store engine in Node. */
+export async function settingsFile(change: (g: Globals) => void): Promise<Buffer> {
+  const store = await makeTestStore();
+  try {
+    const g = await store.start();
+    change(g);
+    await saveConfigToBox(g, g.config!);
+    await g.config!.flush();
+    await g.store?.close();
+    return await store.diskBytes('config.hive');
+  } finally {
+    await store.cleanup();
+  }
+}
+
+/** Puts those settings in the browser's store, from a page of the same origin where the app is not running. */
+export async function presetSettings(
+  page: Page,
+  server: TestServer,
+  change: (g: Globals) => void,
+): Promise<void> {
+  await leaveApp(page, server);
+  await writeOpfs(page, 'config.hive', await settingsFile(change));
+  await writeOpfs(page, 'hiveversion.txt', Buffer.from(HIVE_VERSION));
+}
+
+/**
+ * Persistent storage as granted: Chromium grants it from how a site has been used (installed, bookmarked),
+ * without a prompt, and neither a test profile nor a permission switch can earn it.
+ */
+export async function grantStorage(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const storage = navigator.storage;
+    storage.persist = async () => true;
+    storage.persisted = async () => true;
+  });
+}
+
+/** Logs in and opens "SCANNER", answering the explanation of the permissions on the way. */
+export async function openScanPage(page: Page, server: TestServer): Promise<void> {
+  await grantStorage(page);
+  await page.goto(server.url);
+  await loginAndScan(page);
+}
+
+/** From the login page. */
+export async function loginAndScan(page: Page): Promise<void> {
+  await login(page);
+  await closeDialog(page, 'Message validation/Connexion');
+  await enterScanPage(page);
+}
+
+/** Opens the menu and picks an entry, then waits for the menu to be gone (it keeps the focus while shown). */
+export async function menu(page: Page, testId: string): Promise<void> {
+  await topPage(page).getByTestId('scan-menu').click();
+  await page.getByTestId(testId).click();
+  await expect(page.getByTestId(testId)).toBeHidden();
+}
+
+/** From the home page: "SCANNER" (after the permission explanation the first time). */
+export async function enterScanPage(page: Page): Promise<void> {
+  await expectHome(page);
+  const first = topPage(page).getByTestId('home-first');
+  await first.click();
+  const dialog = page.getByTestId('dialog');
+  const title = topPage(page).getByTestId('appbar-title');
+  await expect(dialog.or(title.getByText('Files de Scans'))).toBeVisible();
+  if (await dialog.isVisible()) {
+    await dialog.getByTestId('dialog-ok').click();
+    await expect(dialog).toHaveCount(0);
+  }
+  await expect(title).toHaveText('Files de Scans');
+  await expect(topPage(page).getByTestId('scan-kb-listener')).toBeFocused();
+}
+
+/** Types `code` as a keyboard scanner does: one key about every `gapMs`, then the end character. */
+export async function scannerTypes(page: Page, code: string, gapMs = 10): Promise<void> {
+  await page.keyboard.type(code, { delay: gapMs });
+  await page.keyboard.press('Enter');
+}
+
+export const tiles = (page: Page, queue = 0) =>
+  topPage(page).getByTestId(`scan-queue-${queue}`).getByTestId('scan-tile');
+
+/** The parcel codes of a queue's parcel box in the browser's store, read by the store engine in Node. */
+export async function storedCodes(page: Page, server: TestServer, queue = 0): Promise<string[]> {
+  await leaveApp(page, server);
+  const files = new Map<string, Buffer | undefined>();
+  for (const name of [`serials${queue}.hive`, `expeditions${queue}.hive`])
+    files.set(name, await readOpfs(page, name));
+  const store = await makeTestStore();
+  try {
+    await mkdir(join(store.root, DOCS), { recursive: true });
+    await writeFile(join(store.root, DOCS, 'hiveversion.txt'), HIVE_VERSION);
+    for (const [name, bytes] of files) if (bytes) await writeFile(join(store.root, DOCS, name), bytes);
+    const g = await store.start();
+    return g
+      .store!.box<Serial>(`serials${queue}`)
+      .values()
+      .filter((p) => p instanceof Serial)
+      .map((p) => p.serial);
+  } finally {
+    await store.cleanup();
+  }
+}
+
+/** Serves the scan page harness from Vite's dev server. */
+export async function startScanHarness(): Promise<{ url: string; close(): Promise<void> }> {
+  const { fileURLToPath } = await import('node:url');
+  const react = (await import('@vitejs/plugin-react')).default;
+  const { createServer } = await import('vite');
+  const root = fileURLToPath(new URL('./scanpage', import.meta.url));
+  const repo = fileURLToPath(new URL('..', import.meta.url));
+  const server = await createServer({
+    configFile: false,
+    root,
+    logLevel: 'error',
+    clearScreen: false,
+    plugins: [react()],
+    server: { host: '127.0.0.1', port: 0, strictPort: false, fs: { allow: [repo] }, hmr: false },
+    worker: { format: 'es' },
+  });
+  await server.listen();
+  const url = server.resolvedUrls?.local[0];
+  if (!url) throw new Error('the scan harness server has no address');
+  return { url, close: () => server.close() };
+}

@@ -1,0 +1,317 @@
+import { expect as baseExpect, type Page, test } from '@playwright/test';
+import type { TestServer } from '../server/testing';
+import {
+  autologinSettingsFile,
+  closeDialog,
+  DEMO_PASSWORD,
+  deleteOpfs,
+  expectHome,
+  fillField,
+  grantAllPermissions,
+  historyFile,
+  historyPoints,
+  leaveApp,
+  login,
+  readOpfs,
+  screenshot,
+  seedStore,
+  startServer,
+  topPage,
+} from './shellkit';
+
+// the machine may be busy with other suites: give the app time rather than fail on a slow start
+const expect = baseExpect.configure({ timeout: 15_000 });
+
+let server: TestServer;
+
+test.beforeEach(async () => {
+  server = await startServer();
+});
+test.afterEach(async () => {
+  await server.close();
+});
+
+const paths = () => server.state.requests.map((r) => r.url.split('?')[0]);
+const back = (page: Page) => page.evaluate(() => window.history.back());
+
+async function loggedIn(page: Page): Promise<void> {
+  await page.goto(server.url);
+  await login(page);
+  await closeDialog(page, 'Message validation/Connexion');
+  await expectHome(page);
+}
+
+test.describe('login page', () => {
+  test('a refused login shows the server refusal in the red dialog and stays on the login page', async ({
+    page,
+  }) => {
+    await page.goto(server.url);
+    await expect(page).toHaveTitle('Dravelo 3');
+    await expect(page.getByTestId('login-version')).toHaveText('Version: 3.1.36.0 du 10/02/2025');
+    await screenshot(page, 'shell-login');
+    await login(page, 'demo', 'faux');
+    const dialog = page.getByTestId('dialog');
+    await expect(dialog).toHaveAttribute('data-ground', 'error');
+    expect(await closeDialog(page, 'Erreur validation/Connexion')).toBe(
+      'Identifiant ou mot de passe incorrect',
+    );
+    await expect(topPage(page).getByTestId('appbar-title')).toHaveText('Dravelo 3');
+  });
+
+  test('an accepted login shows the server message first, then the home page', async ({ page }) => {
+    await page.goto(server.url);
+    await login(page);
+    await expect(page.getByTestId('dialog')).toHaveAttribute('data-ground', 'message');
+    expect(await closeDialog(page, 'Message validation/Connexion')).toBe('Bienvenue demo, bonne tournée !');
+    await expectHome(page);
+    const home = topPage(page);
+    await expect(home.getByTestId('home-first')).toHaveText('Autoriser GPS/Camera');
+    await expect(home.getByTestId('home-lettres')).toHaveText('Lettres de Voiture');
+    await expect(home.getByTestId('home-config')).toHaveText('Configuration');
+    await screenshot(page, 'shell-home');
+  });
+
+  test('the terms box ticks only with both fields filled, and emptying a field hides "Connexion"', async ({
+    page,
+  }) => {
+    await page.goto(server.url);
+    const terms = page.getByTestId('login-terms');
+    await terms.click();
+    await expect(terms).not.toBeChecked();
+    await fillField(page, 'login-user', 'demo');
+    await terms.click();
+    await expect(terms).not.toBeChecked();
+    await fillField(page, 'login-password', DEMO_PASSWORD);
+    await expect(terms).not.toBeChecked();
+    await terms.click();
+    await expect(terms).toBeChecked();
+    await expect(page.getByTestId('login-connexion')).toBeVisible();
+    await screenshot(page, 'shell-login-ticked');
+    await fillField(page, 'login-user', '');
+    await expect(terms).not.toBeChecked();
+    await expect(page.getByTestId('login-connexion')).toHaveCount(0);
+    await expect(page.getByText('Saisissez votre identifiant utilisateur')).toBeVisible();
+  });
+
+  test('two Backs less than 700 ms apart close the application; one shows the notice', async ({ page }) => {
+    await page.goto(server.url);
+    await expect(page.getByTestId('login-version')).toBeVisible();
+    await page.waitForTimeout(800);
+    await back(page);
+    await expect(page.getByText("Répéter Back pour Clore l'Appli")).toBeVisible();
+    await back(page);
+    await expect(page).toHaveURL('about:blank');
+  });
+});
+
+test('once loaded, the app starts offline from its service worker cache', async ({ page, context }) => {
+  await page.goto(server.url);
+  await page.waitForFunction(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return registration.active?.state === 'activated';
+  });
+  await page.reload();
+  await expect(page.getByTestId('login-version')).toBeVisible();
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByTestId('login-version')).toHaveText('Version: 3.1.36.0 du 10/02/2025');
+});
+
+test('a second tab of the app says why it cannot start instead of opening the store twice', async ({
+  page,
+  context,
+}) => {
+  await page.goto(server.url);
+  await expect(page.getByTestId('login-version')).toBeVisible();
+  const second = await context.newPage();
+  await second.goto(server.url);
+  await expect(second.getByTestId('startup-error')).toContainText('Démarrage impossible');
+  await expect(page.getByTestId('login-version')).toBeVisible();
+});
+
+test.describe('session kept across a reload', () => {
+  test('with the automatic login on, a kept token accepted by the server opens the home page after a reload', async ({
+    page,
+  }) => {
+    await seedStore(page, server, { 'config.hive': await autologinSettingsFile() });
+    await loggedIn(page);
+    await page.reload();
+    expect(await closeDialog(page, 'Message reConnexion')).toBe('Session valide');
+    await expectHome(page);
+    expect(paths().filter((p) => p === '/testsession.php')).toHaveLength(1);
+  });
+
+  test('a kept token refused by the server leaves the login page shown', async ({ page }) => {
+    await loggedIn(page);
+    server.state.tokens.clear();
+    await page.reload();
+    await expect(page.getByTestId('login-version')).toBeVisible();
+    await page.waitForTimeout(500);
+    await expect(page.getByTestId('dialog')).toHaveCount(0);
+    await expect(topPage(page).getByTestId('appbar-title')).toHaveText('Dravelo 3');
+  });
+
+  test('the password and the token are not in clear in the settings box file', async ({ page }) => {
+    await loggedIn(page);
+    const [token] = [...server.state.tokens];
+    await leaveApp(page, server);
+    const bytes = await readOpfs(page, 'config.hive');
+    expect(bytes?.length).toBeGreaterThan(0);
+    expect(bytes!.includes(Buffer.from('demo'))).toBe(true);
+    expect(bytes!.includes(Buffer.from(DEMO_PASSWORD))).toBe(false);
+    expect(bytes!.includes(Buffer.from(token))).toBe(false);
+  });
+
+  test('a first run without the store version file resets the data boxes and empties the token', async ({
+    page,
+  }) => {
+    await seedStore(page, server, { 'historiquegps.hive': await historyFile(3) });
+    await page.goto(server.url);
+    await login(page);
+    await closeDialog(page, 'Message validation/Connexion');
+    await expectHome(page);
+    await leaveApp(page, server);
+    expect(await historyPoints(await readOpfs(page, 'historiquegps.hive'))).toHaveLength(3);
+
+    await deleteOpfs(page, 'hiveversion.txt');
+    const before = paths().length;
+    await page.goto(server.url);
+    await expect(page.getByTestId('login-version')).toBeVisible();
+    await page.waitForTimeout(500);
+    await expect(topPage(page).getByTestId('appbar-title')).toHaveText('Dravelo 3');
+    expect(paths().slice(before)).not.toContain('/testsession.php');
+    await leaveApp(page, server);
+    expect(await historyPoints(await readOpfs(page, 'historiquegps.hive'))).toHaveLength(0);
+    expect((await readOpfs(page, 'hiveversion.txt'))?.toString()).toBe('2024-04-16');
+    // the emptied token was saved: the next start makes no token test either
+    await page.goto(server.url);
+    await expect(page.getByTestId('login-version')).toBeVisible();
+    await page.waitForTimeout(500);
+    expect(paths().slice(before)).not.toContain('/testsession.php');
+  });
+});
+
+test.describe('home page', () => {
+  test('two Backs less than 700 ms apart return to the login page; one shows the notice', async ({
+    page,
+  }) => {
+    await loggedIn(page);
+    await page.waitForTimeout(800);
+    await back(page);
+    await expect(page.getByText('Back encore pour Quitter')).toBeVisible();
+    await expectHome(page);
+    await back(page);
+    await expect(topPage(page).getByTestId('appbar-title')).toHaveText('Dravelo 3');
+    await expect(page.getByTestId('login-terms')).toBeChecked();
+  });
+
+  test('"Déconnexion" returns to the login page as it was left', async ({ page }) => {
+    await loggedIn(page);
+    await topPage(page).getByTestId('home-menu').click();
+    await page.getByTestId('menu-deconnexion').click();
+    await expect(topPage(page).getByTestId('appbar-title')).toHaveText('Dravelo 3');
+    await expect(topPage(page).getByTestId('login-user').locator('input')).toHaveValue('demo');
+    await expect(page.getByTestId('login-connexion')).toBeVisible();
+  });
+
+  test('without the permissions the first button explains them in the white dialog', async ({ page }) => {
+    await loggedIn(page);
+    await topPage(page).getByTestId('home-first').click();
+    const dialog = page.getByTestId('dialog');
+    await expect(dialog).toHaveAttribute('data-ground', 'explanation');
+    await expect(dialog.getByTestId('dialog-content')).toContainText(
+      "Pour Protéger votre vie privée, l'application cesse toute collecte de données GPS dès que vous êtes déconnecté.",
+    );
+    await screenshot(page, 'shell-permissions');
+  });
+});
+
+test.describe('with every permission granted', () => {
+  test.use({ geolocation: { latitude: 45.764, longitude: 4.8357 } });
+
+  test('"SCANNER" opens the scan-queue page at once, without the explanation', async ({
+    page,
+    context,
+    browser,
+  }) => {
+    await grantAllPermissions(browser, context, page, server.url);
+    await loggedIn(page);
+    const first = topPage(page).getByTestId('home-first');
+    await expect(first).toHaveText('SCANNER');
+    await first.click();
+    await expect(topPage(page).locator('ion-title').first()).toHaveText('Files de Scans');
+    await expect(page.getByTestId('dialog')).toHaveCount(0);
+  });
+});
+
+test.describe('GPS trace', () => {
+  test.use({
+    permissions: ['geolocation', 'camera'],
+    geolocation: { latitude: 45.764, longitude: 4.8357 },
+  });
+
+  const batchSizes = () => server.state.gpsBatches.map((b) => b.points.length);
+
+  test('the first fix is sent at once, then one fix per 180 s', async ({ page }) => {
+    await page.clock.install();
+    await loggedIn(page);
+    await expect.poll(batchSizes).toEqual([1]);
+    const [point] = server.state.gpsBatches[0].points as Record<string, unknown>[];
+    expect(point).toEqual({
+      lat: 45.764,
+      long: 4.8357,
+      date: expect.stringMatching(/T\d\d:\d\d:\d\d\.\d{3}/),
+    });
+    await page.clock.fastForward(175_000);
+    await page.waitForTimeout(300);
+    expect(batchSizes()).toEqual([1]);
+    await page.clock.fastForward(40_000);
+    await expect.poll(batchSizes).toEqual([1, 1]);
+  });
+
+  test('unsent fixes land in the history, the 501st drops the oldest; back online a batch of ten follows', async ({
+    page,
+  }) => {
+    await page.clock.install();
+    await seedStore(page, server, {
+      'config.hive': await autologinSettingsFile(),
+      'historiquegps.hive': await historyFile(500),
+    });
+
+    server.state.addFault({ path: '/gpsin2.php', kind: 'status', status: 500, times: 1 });
+    await loggedIn(page);
+    await expect.poll(() => server.state.requests.filter((r) => r.url === '/gpsin2.php').length).toBe(1);
+    await page.waitForTimeout(500);
+    await page.reload();
+    await closeDialog(page, 'Message reConnexion');
+    await expectHome(page);
+    // the reload's first fix was sent and followed by the ten oldest points
+    await expect.poll(batchSizes).toEqual([1, 10]);
+    await page.waitForTimeout(500);
+    await leaveApp(page, server);
+    const points = await historyPoints(await readOpfs(page, 'historiquegps.hive'));
+    expect(points).toHaveLength(490);
+    // the oldest point went when the 501st came, then the ten oldest after it were sent
+    expect(server.state.gpsBatches[1].points[0]).toMatchObject({ lat: 10.001 });
+    expect(points[0].lat).toBe(10.011);
+    expect(points.at(-1)).toEqual({ lat: 45.764, long: 4.8357 });
+  });
+
+  test('a batch that the server takes only in part deletes nothing', async ({ page }) => {
+    await page.clock.install();
+    await seedStore(page, server, { 'historiquegps.hive': await historyFile(12) });
+    // the single fix is taken whole, the batch after it one point short
+    server.state.addFault({ path: '/gpsin2.php', kind: 'partialGps', missing: 0, times: 1 });
+    server.state.addFault({ path: '/gpsin2.php', kind: 'partialGps', missing: 1, times: 1 });
+    await loggedIn(page);
+    await expect
+      .poll(() => server.state.gpsBatches.map((b) => [b.points.length, b.inserted]))
+      .toEqual([
+        [1, 1],
+        [10, 9],
+      ]);
+    await page.waitForTimeout(500);
+    await leaveApp(page, server);
+    expect(await historyPoints(await readOpfs(page, 'historiquegps.hive'))).toHaveLength(12);
+  });
+});

@@ -1,0 +1,174 @@
+// Helpers of the shell's browser tests: a stand-in server serving the built app, the login steps, and the
+// origin-private files read and written from a page of the same origin where the app is not running.
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { type Browser, type BrowserContext, expect as baseExpect, type Page } from '@playwright/test';
+import { startTestServer, type TestServer } from '../server/testing';
+import { HIVE_VERSION, secureBoxAcceshistoriqueGPS } from '../src/core/boxes';
+import { DateTime } from '../src/core/boxfile/datetime';
+import { addhistoriqueGPS } from '../src/core/gpshistory';
+import { saveConfigToBox } from '../src/core/settings';
+import { DOCS, makeTestStore } from '../src/core/teststore';
+
+const expect = baseExpect.configure({ timeout: 15_000 });
+
+export const DEMO_PASSWORD = 'Mot-de-passe-42';
+
+export function startServer(): Promise<TestServer> {
+  return startTestServer({ distDir: 'dist', demoLogin: 'demo', demoPassword: DEMO_PASSWORD });
+}
+
+/** The visible page of the stack. */
+export const topPage = (page: Page) => page.locator('[data-testid="page"]:not([hidden])');
+
+export async function fillField(page: Page, testId: string, text: string): Promise<void> {
+  await topPage(page).getByTestId(testId).locator('input').fill(text);
+}
+
+export async function login(page: Page, user = 'demo', password = DEMO_PASSWORD): Promise<void> {
+  await fillField(page, 'login-user', user);
+  await fillField(page, 'login-password', password);
+  await page.getByTestId('login-terms').check();
+  await page.getByTestId('login-connexion').click();
+}
+
+/** The dialog on screen: waits for it, checks its title, closes it with "OK" and waits for it to go. */
+export async function closeDialog(page: Page, title: string): Promise<string> {
+  const dialog = page.getByTestId('dialog');
+  await expect(dialog.getByTestId('dialog-title')).toHaveText(title);
+  const content = (await dialog.getByTestId('dialog-content').textContent()) ?? '';
+  await dialog.getByTestId('dialog-ok').click();
+  await expect(dialog).toHaveCount(0);
+  return content;
+}
+
+export async function expectHome(page: Page): Promise<void> {
+  await expect(topPage(page).getByTestId('appbar-title')).toHaveText('Dravelo');
+}
+
+/** Leaves the app for a page of the same origin, so its files are closed and can be read or written. */
+export async function leaveApp(page: Page, server: TestServer): Promise<void> {
+  await page.goto(`${server.url}/mentionslegales.php`);
+}
+
+export async function readOpfs(page: Page, name: string): Promise<Buffer | undefined> {
+  const bytes = await page.evaluate(async (n) => {
+    const root = await navigator.storage.getDirectory();
+    try {
+      const file = await (await root.getFileHandle(n)).getFile();
+      return Array.from(new Uint8Array(await file.arrayBuffer()));
+    } catch {
+      return undefined;
+    }
+  }, name);
+  return bytes ? Buffer.from(bytes) : undefined;
+}
+
+export async function writeOpfs(page: Page, name: string, data: Buffer): Promise<void> {
+  await page.evaluate(
+    async ([n, bytes]) => {
+      const root = await navigator.storage.getDirectory();
+      const w = await (await root.getFileHandle(n as string, { create: true })).createWritable();
+      await w.write(new Uint8Array(bytes as number[]));
+      await w.close();
+    },
+    [name, Array.from(data)] as const,
+  );
+}
+
+export async function deleteOpfs(page: Page, name: string): Promise<void> {
+  await page.evaluate(async (n) => {
+    const root = await navigator.storage.getDirectory();
+    await root.removeEntry(n).catch(() => {});
+  }, name);
+}
+
+export interface StoredPoint {
+  lat: number;
+  long: number;
+}
+
+/** The points of a GPS history file, read by the store engine in Node. */
+export async function historyPoints(file: Buffer | undefined): Promise<StoredPoint[]> {
+  const store = await makeTestStore();
+  try {
+    await mkdir(join(store.root, DOCS), { recursive: true });
+    await writeFile(join(store.root, DOCS, 'hiveversion.txt'), HIVE_VERSION);
+    if (file) await writeFile(join(store.root, DOCS, 'historiquegps.hive'), file);
+    const g = await store.start();
+    return (await secureBoxAcceshistoriqueGPS(g)).values().map((p) => ({ lat: p.lat, long: p.long }));
+  } finally {
+    await store.cleanup();
+  }
+}
+
+/** A GPS history file of `count` points made by the store engine in Node; point i has latitude 10 + i/1000. */
+export async function historyFile(count: number): Promise<Buffer> {
+  const store = await makeTestStore();
+  try {
+    const g = await store.start();
+    for (let i = 0; i < count; i++) {
+      await addhistoriqueGPS(g, 10 + i / 1000, 20, DateTime.fromMillis(Date.UTC(2025, 0, 1, 0, 0, i)));
+    }
+    await g.store?.close();
+    return await store.diskBytes('historiquegps.hive');
+  } finally {
+    await store.cleanup();
+  }
+}
+
+/** A settings box file with the automatic login switched on, as the settings page leaves it. */
+export async function autologinSettingsFile(): Promise<Buffer> {
+  const store = await makeTestStore();
+  try {
+    const g = await store.start();
+    g.autologin = true;
+    await saveConfigToBox(g, g.config!);
+    await g.config!.flush();
+    await g.store?.close();
+    return await store.diskBytes('config.hive');
+  } finally {
+    await store.cleanup();
+  }
+}
+
+/** Before the app's first start: the store version file and the given box files. */
+export async function seedStore(
+  page: Page,
+  server: TestServer,
+  files: Record<string, Buffer>,
+): Promise<void> {
+  await leaveApp(page, server);
+  await writeOpfs(page, 'hiveversion.txt', Buffer.from(HIVE_VERSION));
+  for (const [name, data] of Object.entries(files)) await writeOpfs(page, name, data);
+}
+
+/** A screenshot once the overlays have finished animating. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  // overlays animate inside their shadow roots too, out of reach of the check above
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: `test-results/${name}.png` });
+}
+
+/**
+ * Grants persistent storage, which headless Chromium otherwise refuses and Playwright cannot grant by name,
+ * with location and camera: the browser's grant replaces every earlier one of the origin.
+ */
+export async function grantAllPermissions(
+  browser: Browser,
+  context: BrowserContext,
+  page: Page,
+  origin: string,
+): Promise<void> {
+  const session = await context.newCDPSession(page);
+  const { targetInfo } = (await session.send('Target.getTargetInfo')) as {
+    targetInfo: { browserContextId: string };
+  };
+  const browserSession = await browser.newBrowserCDPSession();
+  await browserSession.send('Browser.grantPermissions', {
+    origin,
+    permissions: ['durableStorage', 'geolocation', 'videoCapture'],
+    browserContextId: targetInfo.browserContextId,
+  } as never);
+}

@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { NodeKeyStore } from '../platform/keystore/node';
+import { decipherSecret, ENCIPHERED_PREFIX, encipherSecret } from './secrets';
+
+describe('secrets at rest', () => {
+  it.each(['s3cret', 'é€😀 with spaces', 'x'.repeat(2000)])(
+    'round-trips %# without showing the clear text',
+    async (clear) => {
+      const keys = new NodeKeyStore();
+      const stored = await encipherSecret(keys, 'password', clear);
+      expect(stored.startsWith(ENCIPHERED_PREFIX)).toBe(true);
+      expect(stored).not.toContain(clear.slice(0, 5));
+      expect(await decipherSecret(keys, 'password', stored)).toBe(clear);
+    },
+  );
+
+  it('gives a different text each time for the same secret', async () => {
+    const keys = new NodeKeyStore();
+    const a = await encipherSecret(keys, 'token', 'abc');
+    const b = await encipherSecret(keys, 'token', 'abc');
+    expect(a).not.toBe(b);
+  });
+
+  it('keeps the empty text empty both ways', async () => {
+    const keys = new NodeKeyStore();
+    expect(await encipherSecret(keys, 'token', '')).toBe('');
+    expect(await decipherSecret(keys, 'token', '')).toBe('');
+  });
+
+  it('reads a clear value stored by an older build as it is', async () => {
+    expect(await decipherSecret(new NodeKeyStore(), 'token', 'a1b2c3d4e5')).toBe('a1b2c3d4e5');
+  });
+
+  it('reads as empty what does not decipher: another key, another setting, damaged text', async () => {
+    const keys = new NodeKeyStore();
+    const stored = await encipherSecret(keys, 'password', 'pw');
+    expect(await decipherSecret(new NodeKeyStore(), 'password', stored)).toBe('');
+    expect(await decipherSecret(keys, 'token', stored)).toBe('');
+    expect(await decipherSecret(keys, 'password', `${stored.slice(0, -4)}AAA=`)).toBe('');
+    expect(await decipherSecret(keys, 'password', `${ENCIPHERED_PREFIX}***`)).toBe('');
+    expect(await decipherSecret(keys, 'password', ENCIPHERED_PREFIX)).toBe('');
+  });
+});

@@ -1,0 +1,175 @@
+// The in-memory key store of one open box: entries by key, and the keys in box order
+// (integer keys by value, then text keys by UTF-16 code units).
+import type { Key } from './types';
+
+export interface Entry<T> {
+  readonly key: Key;
+  /** The value; not yet built while `at` is not -1. */
+  value: T;
+  /** Where a record still to be built starts in the bytes read at opening; -1 once built. */
+  at: number;
+  /** Offset of its frame in the data file; -1 while its write is pending. */
+  offset: number;
+  /** Length of its frame. */
+  readonly length: number;
+}
+
+// Integer keys near the ones already held go in a dense array indexed by the key: automatic keys
+// are 0, 1, 2... and an array slot costs far less than a Map entry when a big box is opened.
+// Keys far beyond (which would make the array sparse) go in a Map.
+const DENSE_GAP = 1024;
+const DENSE_LIMIT = 2 ** 30;
+
+function lowerBound<K>(sorted: K[], key: K): number {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (sorted[mid] < key) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+export class KeyIndex<T> {
+  private dense: (Entry<T> | undefined)[] = [];
+  private sparse = new Map<Key, Entry<T>>();
+  private count = 0;
+  private ints: number[] = [];
+  private texts: string[] = [];
+  /** The order arrays need a rebuild before the next ordered read. */
+  private unordered = false;
+  /** While loading a file, out-of-order changes only mark the order for a rebuild. */
+  bulk = false;
+
+  get size(): number {
+    return this.count;
+  }
+
+  get(key: Key): Entry<T> | undefined {
+    if (typeof key === 'number') {
+      const e = this.dense[key];
+      if (e !== undefined) return e;
+    }
+    return this.sparse.size === 0 ? undefined : this.sparse.get(key);
+  }
+
+  has(key: Key): boolean {
+    return this.get(key) !== undefined;
+  }
+
+  /** Sets the entry of its key; completes with the entry it replaced. */
+  set(entry: Entry<T>): Entry<T> | undefined {
+    const key = entry.key;
+    const dense = this.dense;
+    if (typeof key === 'number') {
+      const d = dense[key];
+      if (d !== undefined) {
+        dense[key] = entry;
+        return d;
+      }
+    }
+    if (this.sparse.size > 0) {
+      const s = this.sparse.get(key);
+      if (s !== undefined) {
+        this.sparse.set(key, entry);
+        return s;
+      }
+    }
+    if (typeof key === 'number' && key < DENSE_LIMIT && key <= dense.length + DENSE_GAP) {
+      while (dense.length < key) dense.push(undefined);
+      dense[key] = entry;
+    } else {
+      this.sparse.set(key, entry);
+    }
+    this.count++;
+    if (!this.unordered) {
+      if (typeof key === 'number') this.insertOrdered(this.ints, key);
+      else this.insertOrdered(this.texts, key);
+    }
+    return undefined;
+  }
+
+  private insertOrdered<K>(sorted: K[], key: K): void {
+    const n = sorted.length;
+    if (n === 0 || sorted[n - 1] < key) sorted.push(key);
+    else if (this.bulk) this.unordered = true;
+    else sorted.splice(lowerBound(sorted, key), 0, key);
+  }
+
+  /** Removes a key; completes with the entry it held. */
+  delete(key: Key): Entry<T> | undefined {
+    let before: Entry<T> | undefined;
+    if (typeof key === 'number' && this.dense[key] !== undefined) {
+      before = this.dense[key];
+      this.dense[key] = undefined;
+    } else {
+      before = this.sparse.get(key);
+      if (before === undefined) return undefined;
+      this.sparse.delete(key);
+    }
+    this.count--;
+    if (this.unordered) return before;
+    if (this.bulk) {
+      this.unordered = true;
+      return before;
+    }
+    const sorted: Key[] = typeof key === 'number' ? this.ints : this.texts;
+    sorted.splice(lowerBound(sorted, key), 1);
+    return before;
+  }
+
+  clear(): void {
+    this.dense = [];
+    this.sparse = new Map();
+    this.count = 0;
+    this.ints = [];
+    this.texts = [];
+    this.unordered = false;
+  }
+
+  private order(): void {
+    if (!this.unordered) return;
+    const ints: number[] = [];
+    const texts: string[] = [];
+    const dense = this.dense;
+    for (let k = 0; k < dense.length; k++) if (dense[k] !== undefined) ints.push(k);
+    let sortInts = false;
+    for (const k of this.sparse.keys()) {
+      if (typeof k === 'number') {
+        ints.push(k);
+        sortInts = true;
+      } else texts.push(k);
+    }
+    if (sortInts) ints.sort((a, b) => a - b);
+    texts.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    this.ints = ints;
+    this.texts = texts;
+    this.unordered = false;
+  }
+
+  keys(): Key[] {
+    this.order();
+    return this.texts.length === 0 ? this.ints.slice() : [...this.ints, ...this.texts];
+  }
+
+  keyAt(index: number): Key | undefined {
+    this.order();
+    if (!Number.isInteger(index) || index < 0) return undefined;
+    const n = this.ints.length;
+    return index < n ? this.ints[index] : this.texts[index - n];
+  }
+
+  /** Entries in key order. */
+  *entries(): IterableIterator<Entry<T>> {
+    this.order();
+    for (const k of this.ints) yield this.get(k)!;
+    for (const k of this.texts) yield this.get(k)!;
+  }
+
+  /** Every entry, in no particular order. */
+  forEach(visit: (e: Entry<T>) => void): void {
+    for (const e of this.dense) if (e !== undefined) visit(e);
+    for (const e of this.sparse.values()) visit(e);
+  }
+}

@@ -1,0 +1,62 @@
+// For tests: shared variables over a real store in a fresh temporary directory, and a restart on it.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { NodeFileSystem } from '../platform/files/node';
+import { NodeKeyStore } from '../platform/keystore/node';
+import type { KeyStore } from '../platform/keystore/types';
+import { checkHiveVersion, HIVE_VERSION, initHive, writeHiveVersion } from './boxes';
+import { Globals } from './globals';
+
+export const DOCS = '/docs';
+
+export interface TestStore {
+  /** The temporary directory on disk; the documents directory is `DOCS` inside it. */
+  root: string;
+  files: NodeFileSystem;
+  keystore: KeyStore;
+  /** Fresh shared variables on this directory (store not opened). */
+  globals(): Globals;
+  /** Start-up as far as the store goes: version check, reset when needed, opening. */
+  start(): Promise<Globals>;
+  /** Closes the store of `g` and starts again on the same files and key store. */
+  restart(g: Globals): Promise<Globals>;
+  /** The bytes of a file of the documents directory, read straight from the disk. */
+  diskBytes(name: string): Promise<Buffer>;
+  cleanup(): Promise<void>;
+}
+
+export async function makeTestStore(): Promise<TestStore> {
+  const root = await mkdtemp(join(tmpdir(), 'dravelo-store-'));
+  const files = new NodeFileSystem(root);
+  const keystore = new NodeKeyStore();
+  const opened: Globals[] = [];
+  const globals = (): Globals =>
+    new Globals(
+      { files, keystore, documentsDir: async () => DOCS, now: () => new Date() },
+      { baseUrl: 'http://127.0.0.1:9', connectTimeoutMs: 1000, receiveTimeoutMs: 1000 },
+    );
+  const start = async (): Promise<Globals> => {
+    const g = globals();
+    if ((await checkHiveVersion(g)) !== HIVE_VERSION) await writeHiveVersion(g);
+    await initHive(g);
+    opened.push(g);
+    return g;
+  };
+  return {
+    root,
+    files,
+    keystore,
+    globals,
+    start,
+    async restart(g) {
+      await g.store?.close();
+      return start();
+    },
+    diskBytes: (name) => readFile(join(root, DOCS, name)),
+    async cleanup() {
+      for (const g of opened) await g.store?.close().catch(() => {});
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}

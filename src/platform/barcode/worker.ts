@@ -1,0 +1,34 @@
+// Decodes frames off the main thread, so the page stays fluid while a hard frame takes a hundred ms.
+import { prepareZXingModule } from 'zxing-wasm/reader';
+import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import { readLuminance } from './zxing';
+
+export interface DecodeRequest {
+  id: number;
+  luminance: Uint8Array;
+  width: number;
+  height: number;
+}
+
+export type DecodeReply =
+  { id: number; barcodes: { rawValue?: string; format: string }[] } | { id: number; error: string };
+
+// Our own bundled copy: left to itself the library fetches its .wasm from a CDN.
+const reader = prepareZXingModule({
+  overrides: {
+    locateFile: (path: string, prefix: string) =>
+      path.endsWith('.wasm') ? new URL(wasmUrl, self.location.href).href : prefix + path,
+  },
+  fireImmediately: true,
+});
+
+self.onmessage = async (event: MessageEvent<DecodeRequest>) => {
+  const { id, luminance, width, height } = event.data;
+  let reply: DecodeReply;
+  try {
+    reply = { id, barcodes: readLuminance(await reader, luminance, width, height) };
+  } catch (e) {
+    reply = { id, error: e instanceof Error ? e.message : String(e) };
+  }
+  self.postMessage(reply);
+};

@@ -1,0 +1,183 @@
+// Holds the sync access handles of the origin-private file system: in-place reads and writes at
+// explicit offsets, which the page's own thread cannot have.
+import type { FileReply, FileRequest } from './protocol';
+
+interface SyncHandle {
+  read(buffer: Uint8Array, options: { at: number }): number;
+  write(buffer: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+
+interface WorkerScope {
+  onmessage: ((e: MessageEvent<{ id: number; request: FileRequest }>) => void) | null;
+  postMessage(message: FileReply, transfer?: Transferable[]): void;
+}
+
+type FileEntry = FileSystemFileHandle & {
+  createSyncAccessHandle(): Promise<SyncHandle>;
+  move?(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
+};
+
+const scope = self as unknown as WorkerScope;
+const open = new Map<number, { path: string; sync: SyncHandle }>();
+let nextHandle = 1;
+
+function parts(path: string): string[] {
+  const segments = path.split('/').filter((s) => s !== '' && s !== '.');
+  if (segments.some((s) => s === '..')) throw new TypeError(`Paths may not hold "..": ${path}`);
+  return segments;
+}
+
+async function directory(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = await navigator.storage.getDirectory();
+  for (const s of segments) dir = await dir.getDirectoryHandle(s, { create });
+  return dir;
+}
+
+/** The directory holding `path` and the file's name in it. */
+async function locate(path: string, create = false): Promise<[FileSystemDirectoryHandle, string]> {
+  const segments = parts(path);
+  const name = segments.pop();
+  if (!name) throw new TypeError(`Not a file path: ${path}`);
+  return [await directory(segments, create), name];
+}
+
+async function fileEntry(path: string, create: boolean): Promise<FileEntry> {
+  const [dir, name] = await locate(path);
+  return (await dir.getFileHandle(name, { create })) as FileEntry;
+}
+
+function isMissing(e: unknown): boolean {
+  const name = (e as Error)?.name;
+  return name === 'NotFoundError' || name === 'TypeMismatchError';
+}
+
+function handle(id: number): SyncHandle {
+  const h = open.get(id);
+  if (!h) throw new Error('File is closed.');
+  return h.sync;
+}
+
+/** An open handle of this worker on `path`, since a file takes one sync handle at a time. */
+function openOn(path: string): SyncHandle | undefined {
+  const key = parts(path).join('/');
+  for (const h of open.values()) if (parts(h.path).join('/') === key) return h.sync;
+  return undefined;
+}
+
+function readAll(sync: SyncHandle): Uint8Array {
+  const out = new Uint8Array(sync.getSize());
+  sync.read(out, { at: 0 });
+  return out;
+}
+
+function writeAll(sync: SyncHandle, offset: number, data: Uint8Array): void {
+  let done = 0;
+  while (done < data.length) {
+    const n = sync.write(data.subarray(done), { at: offset + done });
+    if (n <= 0) throw new Error('The write made no progress (storage full?).');
+    done += n;
+  }
+}
+
+async function withFile<R>(path: string, create: boolean, run: (sync: SyncHandle) => R): Promise<R> {
+  const held = openOn(path);
+  if (held) return run(held);
+  const sync = await (await fileEntry(path, create)).createSyncAccessHandle();
+  try {
+    return run(sync);
+  } finally {
+    sync.close();
+  }
+}
+
+async function perform(r: FileRequest): Promise<unknown> {
+  switch (r.op) {
+    case 'open': {
+      const sync = await (await fileEntry(r.path, r.create)).createSyncAccessHandle();
+      const id = nextHandle++;
+      open.set(id, { path: r.path, sync });
+      return id;
+    }
+    case 'read': {
+      const buf = new Uint8Array(r.length);
+      const n = handle(r.handle).read(buf, { at: r.offset });
+      return n === r.length ? buf : buf.slice(0, n);
+    }
+    case 'write':
+      return writeAll(handle(r.handle), r.offset, r.data);
+    case 'truncate':
+      return handle(r.handle).truncate(r.size);
+    case 'flush':
+      return handle(r.handle).flush();
+    case 'size':
+      return handle(r.handle).getSize();
+    case 'close': {
+      const h = open.get(r.handle);
+      open.delete(r.handle);
+      h?.sync.close();
+      return undefined;
+    }
+    case 'exists':
+      try {
+        await fileEntry(r.path, false);
+        return true;
+      } catch (e) {
+        if (isMissing(e)) return false;
+        throw e;
+      }
+    case 'delete':
+      try {
+        const [dir, name] = await locate(r.path);
+        await dir.getFileHandle(name);
+        await dir.removeEntry(name);
+      } catch (e) {
+        if (!isMissing(e)) throw e;
+      }
+      return undefined;
+    case 'rename': {
+      const source = await fileEntry(r.from, false);
+      const [toDir, toName] = await locate(r.to);
+      // Replacing first: when this stops in between, only the compaction file is left and the
+      // next opening restores it.
+      try {
+        await toDir.removeEntry(toName);
+      } catch (e) {
+        if (!isMissing(e)) throw e;
+      }
+      if (source.move) return source.move(toDir, toName);
+      const data = await withFile(r.from, false, readAll);
+      await withFile(r.to, true, (sync) => writeAll(sync, 0, data));
+      const [fromDir, fromName] = await locate(r.from);
+      return fromDir.removeEntry(fromName);
+    }
+    case 'mkdir':
+      await directory(parts(r.path), true);
+      return undefined;
+    case 'readBytes':
+      return withFile(r.path, false, readAll);
+    case 'writeBytes':
+      return withFile(r.path, true, (sync) => {
+        sync.truncate(0);
+        writeAll(sync, 0, r.data);
+        sync.flush();
+      });
+  }
+}
+
+scope.onmessage = (e) => {
+  const { id, request } = e.data;
+  perform(request).then(
+    (result) => {
+      const transfer = result instanceof Uint8Array ? [result.buffer as ArrayBuffer] : [];
+      scope.postMessage({ id, ok: true, result }, transfer);
+    },
+    (err: unknown) => {
+      const x = err instanceof Error ? err : new Error(String(err));
+      scope.postMessage({ id, ok: false, name: x.name, message: x.message });
+    },
+  );
+};

@@ -1,0 +1,543 @@
+// The road of every scanned code, whatever its source: cleaned, queued, handled one at a time in arrival
+// order, matched with a stored parcel of the queue or looked up on the server, then shown as a list entry.
+import { secureBoxAccesExpedition, secureBoxAccesSerials } from '../../core/boxes';
+import type { Globals, VignetteScan } from '../../core/globals';
+import { getSerialMap, parseInconnu, priseEncompteSerialDejaScanne } from '../../core/queues';
+import { Expedition, Serial } from '../../core/records';
+import { decodeJson, isJsonInteger, isJsonMap, textForm } from '../../core/server/json';
+import { startgetSerialFull } from '../../core/server/requests';
+import type { RetourServeur } from '../../core/server/transport';
+import { RecordRefList } from '../../core/store/reflist';
+import type { Box } from '../../core/store/types';
+import { PageState } from '../../ui/pagestate';
+import type { UiServices } from '../../ui/types';
+import { ScanStream } from './stream';
+
+/** Validation-button colours, ARGB. */
+export const GRIS = 'FF9E9E9E';
+export const ORANGE = 'FFFF9800';
+export const VERT = 'FF4CAF50';
+/** Background of the notice that asks to log in again. */
+export const ROUGE = 'FFF44336';
+
+export const QUEUES = [0, 1, 2] as const;
+
+/** One scan request waiting in `scanstream`. */
+export class packageScan {
+  constructor(
+    readonly numfile: number,
+    readonly serial: string,
+    readonly etatscan: number,
+  ) {}
+
+  toString(): string {
+    return `${this.numfile},${this.serial},${this.etatscan}`;
+  }
+}
+
+/** The lookup answer: the accepted consignment map (or an empty map) and the error text. */
+export interface LookupAnswer {
+  data: Record<string, unknown>;
+  erreur: string;
+}
+
+// An entry whose "poids" is the integer 0 rather than a weight: the tile shows "0", not "0.0". JS numbers
+// cannot tell the two apart, so the entry carries the difference under a key that lists and JSON never see.
+const INTEGER_WEIGHT: unique symbol = Symbol('integerWeight');
+
+export function markIntegerWeight(entry: VignetteScan, integer: boolean): void {
+  if (integer) Object.defineProperty(entry, INTEGER_WEIGHT, { value: true, configurable: true });
+  else delete (entry as { [INTEGER_WEIGHT]?: boolean })[INTEGER_WEIGHT];
+}
+
+export function hasIntegerWeight(entry: VignetteScan): boolean {
+  return (entry as { [INTEGER_WEIGHT]?: boolean })[INTEGER_WEIGHT] === true;
+}
+
+/** Removes the characters 0 to 31 and 127 to 255; those above 255 stay. */
+export function removeControlAndLatin1(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c <= 31 || (c >= 127 && c <= 255)) continue;
+    out += text[i];
+  }
+  return out;
+}
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The first line of a failure's trace: its kind and message. */
+function firstTraceLine(error: unknown): string {
+  const trace = error instanceof Error ? (error.stack ?? `${error.name}: ${error.message}`) : String(error);
+  return trace.split('\n')[0];
+}
+
+function textAt(map: Record<string, unknown>, key: string): string {
+  const v = map[key];
+  if (typeof v !== 'string') throw new TypeError(`"${key}" n'est pas un texte`);
+  return v;
+}
+
+/** Sender or recipient as one line: each of its fields that is present, followed by a space. */
+function partyLine(party: unknown): string {
+  if (party === undefined || party === null) return '';
+  if (!isJsonMap(party)) throw new TypeError('adresse illisible');
+  let line = '';
+  for (const key of ['nom', 'address', 'postal', 'city', 'tel']) {
+    if (key in party) line += `${textAt(party, key)} `;
+  }
+  return line;
+}
+
+// A text field the server leaves empty carries no value: it reads as absent, not as a failure that would
+// lose the scan.
+function integerFromText(map: Record<string, unknown>, key: string): number {
+  if (!(key in map)) return 0;
+  const text = textAt(map, key).trim();
+  if (text === '') return 0;
+  if (!/^[+-]?\d+$/.test(text)) throw new RangeError(`"${key}" n'est pas un entier: ${text}`);
+  return Number.parseInt(text, 10);
+}
+
+function realFromText(map: Record<string, unknown>, key: string): number {
+  if (!(key in map)) return 0.0;
+  const text = textAt(map, key).trim();
+  if (text === '') return 0.0;
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text)) {
+    throw new RangeError(`"${key}" n'est pas un nombre: ${text}`);
+  }
+  return Number.parseFloat(text);
+}
+
+function isAnonymousRecipient(to: unknown): boolean {
+  if (!isJsonMap(to)) return false;
+  const keys = ['nom', 'address', 'postal', 'city', 'country', 'tel'];
+  if (!keys.every((k) => k in to)) return false;
+  if (to.nom !== 'expedition anonyme') return false;
+  return keys.slice(1).every((k) => to[k] === '');
+}
+
+function firstCodeOf(expedition: Expedition): string | undefined {
+  for (const parcel of expedition.listeserials ?? []) return parcel.toString().split('|')[0];
+  return undefined;
+}
+
+/**
+ * The scan-queue page's state as far as the road of a scan goes; the page itself extends it. Every code
+ * enters through `_receptionne_serial` and is handled by the one consumer `receiveserialscontroler`.
+ */
+export class ScanRoadState extends PageState {
+  scanstream = new ScanStream<packageScan>();
+  traitementencours = false;
+  remonterfile: boolean[] = [false, false, false];
+  messagefile: string[] = ['', '', ''];
+  couleursvalidation = new Map<number, string>([
+    [0, GRIS],
+    [1, GRIS],
+    [2, GRIS],
+  ]);
+  validationvisible = new Map<number, boolean>([
+    [0, false],
+    [1, false],
+    [2, false],
+  ]);
+  couleurvalidationactuelle = GRIS;
+  validationvisibleactuelle = false;
+  numfileactuelle = 0;
+  updatesinconnus: Serial[] = [];
+
+  constructor(
+    readonly g: Globals,
+    readonly ui: UiServices,
+  ) {
+    super();
+  }
+
+  /** Redraws once the next frame has been drawn. */
+  protected redrawAfterFrame(): void {
+    void this.ui
+      .nextFrame()
+      .then(() => {
+        if (this.mounted) this.setState();
+      })
+      .catch(() => {});
+  }
+
+  private listOf(q: number): VignetteScan[] {
+    let list = this.g.scans3.get(q);
+    if (!list) {
+      list = [];
+      this.g.scans3.set(q, list);
+    }
+    return list;
+  }
+
+  // Entry
+
+  /** Cleans the code and queues it; returns at once. */
+  _receptionne_serial(q: number, code: string, etatscan = 0): void {
+    const cleaned = removeControlAndLatin1(code).trim();
+    if (cleaned === '') {
+      this.ui.notices.show('saisie vide', 1000);
+      return;
+    }
+    this.scanstream.add(new packageScan(q, cleaned, etatscan));
+  }
+
+  /** The single consumer: one request at a time, in arrival order, until the stream closes. */
+  async receiveserialscontroler(): Promise<void> {
+    for await (const request of this.scanstream) {
+      this.setState(() => {
+        this.traitementencours = true;
+      });
+      try {
+        await this._receptionne_serialstream(request);
+      } catch (error) {
+        // One request's failure (a store that cannot be written, say) must not stop the scans behind it.
+        this.ui.notices.show(`${request.serial}: ${failureText(error)}`, 3000);
+      }
+      this.setState(() => {
+        this.traitementencours = false;
+      });
+    }
+  }
+
+  /** Handles one request: resolve, notices, list, button. */
+  async _receptionne_serialstream(request: packageScan): Promise<void> {
+    const q = request.numfile;
+    const r = await this._traiteSerial(q, request.serial, request.etatscan);
+    const m = typeof r.message === 'string' ? r.message : '';
+    const erreur = r.erreur;
+    if (erreur !== undefined && erreur !== null && textForm(erreur) !== '') {
+      const text = textForm(erreur);
+      if (text === 'Erreur token') {
+        this.ui.notices.show(`${text} Revalidez la connexion!`, 5000, { background: ROUGE });
+      } else {
+        this.ui.notices.show(text, 3000);
+      }
+    }
+    if (!m.startsWith('Serial ')) {
+      this.messagefile[q] = m;
+      this.listOf(q).unshift(r);
+      await this.updatecontroleEtatFile(q);
+    }
+    if (this.remonterfile[q]) {
+      this.remonterfile[q] = false;
+      await this.remonScans3file(q);
+      void this.updatecontroleEtatFilesetstate(q);
+    }
+    this.ui.notices.show(m, 1000);
+    this.setState();
+  }
+
+  /** Resolves one code: a local match counts it, otherwise the server is asked. */
+  async _traiteSerial(q: number, code: string, etatscan: number): Promise<VignetteScan> {
+    let r: VignetteScan = {};
+    const p = await getSerialMap(this.g, code, String(q));
+    let already = false;
+    let key = -1;
+    if ('key' in p && 'valide' in p) {
+      already = Number(p.etat) > 1;
+      key = Math.trunc(Number(p.key));
+      if (etatscan === 1 && p.valide === false) key = -1;
+    }
+
+    if (key >= 0) {
+      const k = await priseEncompteSerialDejaScanne(this.g, key, String(q));
+      if (this.updatesinconnus.length > 0) void this.continueupdatetousinconnus(q, code);
+      if (k >= 0) {
+        await this.updatescans3nouveauserialscanne(k, q);
+        this.redrawAfterFrame();
+      }
+      r.message = already ? 'Serial déja scanné' : 'Serial Mis à Jour';
+      return r;
+    }
+
+    const a = await this.request_Barcode(code);
+    if (a.erreur === '') {
+      const d = await this.parseDatasExpe(a, q, etatscan);
+      if (etatscan === 1) void this.continueupdatetousinconnus(q);
+      r.message = `${code} = expedition_id ${String(a.data.expedition_id)}`;
+      for (const [k, v] of Object.entries(d)) r[k] = v;
+      markIntegerWeight(r, hasIntegerWeight(d));
+      return r;
+    }
+    if (etatscan === 1) {
+      r = { message: 'Serial déja présent' };
+      if (this.updatesinconnus.length > 0) void this.continueupdatetousinconnus(q, code);
+    } else {
+      r = await parseInconnu(this.g, a as unknown as Record<string, unknown>, q, code);
+      markIntegerWeight(r, true);
+    }
+    r.erreur = (typeof r.erreur === 'string' ? r.erreur : '') + a.erreur;
+    return r;
+  }
+
+  /** Asks the server about a code and judges its reply; a consignment is accepted only from a JSON map. */
+  async request_Barcode(code: string): Promise<LookupAnswer> {
+    const answer: LookupAnswer = { data: {}, erreur: '' };
+    let t = '';
+    try {
+      const R: RetourServeur = await startgetSerialFull(this.g, code);
+      const data = R.data;
+      if (data === undefined || data === null) {
+        t = 'Pas de données en retour';
+      } else if (typeof data !== 'string') {
+        if (!isJsonMap(data)) throw new TypeError("la réponse n'est ni un objet ni un texte");
+        const D = data;
+        if (D.error !== undefined && D.error !== null && textForm(D.error) !== '') {
+          t = textForm(D.error);
+        } else if (!isJsonInteger(D, 'expedition_id')) {
+          t = 'expédition_id manquante ou null';
+        } else if ('to' in D && isAnonymousRecipient(D.to)) {
+          t = 'expédition inconnue';
+        } else {
+          answer.data = D;
+        }
+      } else {
+        let O: unknown;
+        try {
+          O = decodeJson(data);
+          if (!isJsonMap(O)) throw new TypeError("le contenu n'est pas un objet JSON");
+        } catch (error) {
+          O = undefined;
+          t = `Erreur décodage contenu json ${failureText(error)}`;
+        }
+        if (isJsonMap(O)) {
+          if (typeof O.error === 'string' && O.error !== '') {
+            t = O.error;
+            answer.erreur = O.error;
+          } else {
+            t = `données en retour incohérentes ${data}`;
+          }
+        }
+      }
+      if (t === '') {
+        if (R.erreur === undefined || R.erreur === null) t = 'Erreur réseau';
+        else if (typeof R.erreur === 'string' && R.erreur !== '') t = R.erreur;
+      }
+    } catch (error) {
+      t = `Erreur retour execution startgetSerialFull('${code}')  ${firstTraceLine(error)}`;
+    }
+    if (t !== '' && answer.erreur === '' && Object.keys(answer.data).length === 0) answer.erreur = t;
+    return answer;
+  }
+
+  /** Stores the accepted consignment with all its parcels; the entry tells what was stored. */
+  async parseDatasExpe(a: LookupAnswer, q: number, etatscan: number): Promise<VignetteScan> {
+    const D = a.data;
+    const r: VignetteScan = {
+      erreur: '',
+      to: '',
+      from: '',
+      date: '',
+      heure: '',
+      scannes: 0,
+      nbcolis: 0,
+      poids: 0,
+      etat: 0,
+    };
+    markIntegerWeight(r, true);
+    let replaced = false;
+    let serials: Box<Serial>;
+    let expes: Box<Expedition>;
+    try {
+      serials = await secureBoxAccesSerials(this.g, `serials${q}`);
+      expes = await secureBoxAccesExpedition(this.g, `expeditions${q}`);
+    } catch (error) {
+      r.erreur = `Hive box init ${failureText(error)}`;
+      this.remonterfile[q] = replaced;
+      return r;
+    }
+    try {
+      const from = partyLine(D.from);
+      const to = partyLine(D.to);
+      const id = 'expedition_id' in D ? (D.expedition_id as number) : 0;
+      const date = 'date' in D ? textAt(D, 'date') : '';
+      const heure = 'time' in D ? textAt(D, 'time') : '';
+      const nbcolis = integerFromText(D, 'nbpack');
+      const poids = realFromText(D, 'weight');
+      const scanned = textAt(D, 'serial');
+      const expedition = new Expedition({
+        id,
+        date,
+        heure,
+        from,
+        to,
+        scannes: 1,
+        nbcolis,
+        poids,
+        etat: nbcolis === 1 ? 3 : 2,
+      });
+      const k = await expes.add(expedition);
+      Object.assign(r, {
+        id,
+        from,
+        to,
+        date,
+        heure,
+        scannes: expedition.scannes,
+        nbcolis,
+        poids,
+        etat: expedition.etat,
+      });
+      markIntegerWeight(r, false);
+
+      const packages = D.packages;
+      if (!Array.isArray(packages)) throw new TypeError('"packages" n\'est pas une liste');
+      let count = 0;
+      const kept: Serial[] = [];
+      for (const P of packages) {
+        if (!isJsonMap(P)) throw new TypeError('colis illisible dans "packages"');
+        const s = textAt(P, 'serial');
+        let st = 0;
+        if (P.state === 'missing') st = 1;
+        if (s === scanned) st = 2;
+        if (etatscan === 1) {
+          for (const parcel of serials.values().filter((x) => x instanceof Serial && x.serial === s)) {
+            if (this.updatesinconnus.length > 0) {
+              this.updatesinconnus = this.updatesinconnus.filter((u) => u.serial !== parcel.serial);
+            }
+            await expes.delete(parcel.expe);
+            await parcel.delete();
+            st = 2;
+            replaced = true;
+          }
+        }
+        if (st === 2) count += 1;
+        kept.push(new Serial({ serial: s, expe: k, etat: st, valide: true }));
+      }
+      expedition.scannes = count;
+      r.scannes = count;
+      if (count === nbcolis) {
+        expedition.etat = 3;
+        r.etat = 3;
+      }
+      const list = new RecordRefList<Serial>(serials);
+      for (const parcel of kept) {
+        await serials.add(parcel);
+        list.add(parcel);
+      }
+      expedition.listeserials = list;
+      await expedition.save();
+      r.expekey = k;
+      await expes.flush();
+      await serials.flush();
+    } catch (error) {
+      r.erreur = failureText(error);
+    }
+    this.remonterfile[q] = replaced;
+    return r;
+  }
+
+  /** Counts one more scanned parcel on the entry of consignment `k` in queue `q`. */
+  async updatescans3nouveauserialscanne(k: number, q: number): Promise<boolean> {
+    if (k < 0) return false;
+    const entry = this.listOf(q).find((e) => e.expekey === k);
+    if (!entry) return false;
+    let scannes = Number(entry.scannes) + 1;
+    const nbcolis = Number(entry.nbcolis);
+    if (scannes > nbcolis) scannes = nbcolis;
+    entry.scannes = scannes;
+    if (scannes === nbcolis) entry.etat = 3;
+    await this.updatecontroleEtatFilesetstate(q);
+    return true;
+  }
+
+  /** The queue's validation button: colour and visibility from the newest entries down. */
+  async controleEtatFile(q: number): Promise<void> {
+    const list = this.g.scans3.get(q);
+    let colour = GRIS;
+    let visible = false;
+    if (list && list.length > 0) {
+      let complete = 0;
+      let stoppedAt: number | undefined;
+      for (const entry of list) {
+        const etat = entry.etat;
+        if (etat === 0 || etat === 2) {
+          stoppedAt = etat;
+          break;
+        }
+        if (etat === 3) complete += 1;
+      }
+      if (stoppedAt === 0) {
+        visible = true;
+      } else if (stoppedAt === 2) {
+        colour = ORANGE;
+        visible = true;
+      } else if (complete > 0) {
+        colour = VERT;
+        visible = true;
+      }
+    }
+    this.couleursvalidation.set(q, colour);
+    this.validationvisible.set(q, visible);
+  }
+
+  async updatecontroleEtatFile(q: number): Promise<void> {
+    await this.controleEtatFile(q);
+    this.copySelectedButton();
+  }
+
+  async updatecontroleEtatFilesetstate(q: number): Promise<void> {
+    await this.updatecontroleEtatFile(q);
+    this.redrawAfterFrame();
+  }
+
+  protected copySelectedButton(): void {
+    this.validationvisibleactuelle = this.validationvisible.get(this.numfileactuelle) ?? false;
+    this.couleurvalidationactuelle = this.couleursvalidation.get(this.numfileactuelle) ?? GRIS;
+  }
+
+  /** Rebuilds one queue's list from its consignment box, newest first. */
+  async remonScans3file(q: number): Promise<void> {
+    const expes = await secureBoxAccesExpedition(this.g, `expeditions${q}`);
+    // Emptied and refilled with no wait in between: two rebuilds at once (the page start's and one after a
+    // re-check) would otherwise both fill the list.
+    const list = this.listOf(q);
+    list.length = 0;
+    for (const key of expes.keys()) {
+      const expedition = expes.get(key);
+      if (!(expedition instanceof Expedition)) continue;
+      let message = '';
+      if (expedition.etat === 0 && expedition.nbcolis === 1 && expedition.scannes === 1) {
+        message = `${firstCodeOf(expedition) ?? ''} = expédition inconnue`;
+      }
+      list.unshift({
+        erreur: '',
+        message,
+        expekey: key,
+        id: expedition.id,
+        to: expedition.to,
+        from: expedition.from,
+        date: expedition.date,
+        heure: expedition.heure,
+        scannes: expedition.scannes,
+        nbcolis: expedition.nbcolis,
+        poids: expedition.poids,
+        etat: expedition.etat,
+      });
+    }
+    await this.controleEtatFile(q);
+  }
+
+  /** Rebuilds the three lists. */
+  async remonterScans3(): Promise<string> {
+    for (const q of QUEUES) await this.remonScans3file(q);
+    this.copySelectedButton();
+    this.redrawAfterFrame();
+    return 'OK';
+  }
+
+  /** The next step of the re-check chain of unresolved scans; queues its code and does not wait for it. */
+  async continueupdatetousinconnus(q: number, code = ''): Promise<void> {
+    if (code !== '' && this.updatesinconnus.length > 0) {
+      this.updatesinconnus = this.updatesinconnus.filter((p) => p.serial !== code);
+    }
+    const next = this.updatesinconnus.shift();
+    if (next) this._receptionne_serial(q, next.serial, 1);
+  }
+}

@@ -1,0 +1,243 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { BarcodeService } from '../../platform/barcode/types';
+import { FakeCameraService } from '../../platform/camera/fake';
+import type { CameraImage } from '../../platform/camera/types';
+import { makePage } from '../../ui/page';
+import { PageState } from '../../ui/pagestate';
+import type { _ScansFilesfulState } from './state';
+import { idle, type ScanKit, scanKit, storedConsignments } from './testkit';
+
+let kit: ScanKit;
+
+beforeEach(async () => {
+  kit = await scanKit();
+});
+
+afterEach(async () => {
+  await kit.cleanup();
+});
+
+/** Types `text` as a keyboard scanner would: one key every 10 ms, then the end character. */
+function typeCode(s: _ScansFilesfulState, text: string, start: number, end = '\n'): number {
+  let t = start;
+  for (const character of [...text, end]) {
+    s._onKey({ character }, t);
+    s._onKey({}, t + 2);
+    t += 10;
+  }
+  return t;
+}
+
+const scanned = () => kit.notices.take().map((n) => n.text);
+
+class SubPage extends PageState {}
+const subPage = () => makePage(new SubPage(), () => null);
+
+describe('the scanner keyboard on the scan page', () => {
+  it('scans a typed code into the selected queue', async () => {
+    const s = kit.open();
+    s.onTabChanged(1);
+    typeCode(s, 'DRV1001001', 1000);
+    await idle(s);
+    expect(scanned()).toEqual(['DRV1001001 = expedition_id 1001']);
+    expect(kit.g.scans3.get(1)?.[0]).toMatchObject({ id: 1001 });
+    expect(kit.g.strnumfile).toBe('1');
+  });
+
+  it('ignores keys while another page covers the list, without counting their time', async () => {
+    const s = kit.open({ SearchScan: subPage });
+    s.dernieretouche = 0;
+    const search = s.onMenu(2);
+    expect(s.filevisible).toEqual([false, false, false]);
+    typeCode(s, 'DRV1001001', 1000);
+    s._onKey({ character: 'A' }, 1200);
+    expect(s.buffertouches).toEqual([]);
+    expect(s.dernieretouche).toBeLessThan(1000);
+    kit.stack.pop('0');
+    await search;
+    expect(s.filevisible).toEqual([true, false, false]);
+    await idle(s);
+    expect(scanned()).toEqual([]);
+  });
+
+  it('puts a finished code in the manual field instead of scanning it; the return button scans it', async () => {
+    kit.g.AlwaysUseManualScan = true;
+    const s = kit.open();
+    typeCode(s, 'DRV1001001', 1000);
+    expect(s.scanmanuelcontroller.text).toBe('DRV1001001');
+    await idle(s);
+    expect(scanned()).toEqual([]);
+    s.onManualReturnButton();
+    expect(s.scanmanuelcontroller.text).toBe('');
+    await idle(s);
+    expect(scanned()).toEqual(['DRV1001001 = expedition_id 1001']);
+  });
+});
+
+describe('the manual entry field', () => {
+  it('drops control and Latin-1 characters from what is pasted, and scans on submit', async () => {
+    kit.g.AlwaysUseManualScan = true;
+    const s = kit.open();
+    s.onManualInput('DRV1001\n001\u00e9');
+    expect(s.scanmanuelcontroller.text).toBe('DRV1001001');
+    s.onManualSubmit();
+    await idle(s);
+    expect(scanned()).toEqual(['DRV1001001 = expedition_id 1001']);
+    expect(s.scanmanuelcontroller.text).toBe('');
+  });
+
+  it('is shown and hidden by the menu, starting from the setting', async () => {
+    const s = kit.open();
+    expect(s._show_scanManuel).toBe(false);
+    await s.onMenu(1);
+    expect(s._show_scanManuel).toBe(true);
+    const field = s.myFocusNode;
+    await s.onMenu(1);
+    expect(s._show_scanManuel).toBe(false);
+    expect(s.myFocusNode).not.toBe(field);
+  });
+});
+
+describe('the clipboard', () => {
+  it('scans each new text once: A, A gives one scan, then B and A again two more', async () => {
+    kit.g.allowscancopypaste = true;
+    const s = kit.open();
+    for (const text of ['UNK-A', 'UNK-A', 'UNK-B', 'UNK-A']) {
+      kit.clipboard.copy(text);
+      await idle(s);
+    }
+    const handled = kit.notices.take().filter((n) => n.durationMs === 1000);
+    expect(handled.map((n) => n.text)).toEqual([
+      'UNK-A = expédition inconnue',
+      'UNK-B = expédition inconnue',
+      'Serial déja scanné',
+    ]);
+  });
+
+  it('is not watched unless the setting allows it, and no longer once the page has closed', async () => {
+    const off = kit.open();
+    expect(kit.clipboard.listeners.size).toBe(0);
+    off.dispose();
+    kit.g.allowscancopypaste = true;
+    const on = kit.open();
+    expect(kit.clipboard.listeners.size).toBe(1);
+    on.dispose();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(kit.clipboard.listeners.size).toBe(0);
+  });
+});
+
+describe('the page', () => {
+  it('starts on "Ramasse" at every visit, whatever tab the last one ended on', async () => {
+    const first = kit.open();
+    first.onTabChanged(2);
+    first.dispose();
+    const second = kit.open();
+    expect([second.numfileactuelle, kit.g.strnumfile]).toEqual([0, '0']);
+  });
+
+  it('refills the lists from the store at each start', async () => {
+    const first = kit.open();
+    first._receptionne_serial(0, 'DRV1002001');
+    await idle(first);
+    first.dispose();
+    const second = kit.open();
+    await second.remonterScans3();
+    expect(kit.g.scans3.get(0)?.map((e) => e.id)).toEqual([1002]);
+    expect([second.couleurvalidationactuelle, second.validationvisibleactuelle]).toEqual(['FFFF9800', true]);
+  });
+
+  it("shows the selected tab's validation button", async () => {
+    const s = kit.open();
+    s._receptionne_serial(1, 'DRV1001001');
+    await idle(s);
+    expect(s.validationvisibleactuelle).toBe(false);
+    s.onTabChanged(1);
+    expect([s.couleurvalidationactuelle, s.validationvisibleactuelle]).toEqual(['FF4CAF50', true]);
+  });
+
+  it('re-checks an empty text for a rebuilt entry with nothing scanned, which is only "saisie vide"', async () => {
+    const s = kit.open();
+    kit.g.scans3.set(0, [{ etat: 1, message: '', expekey: 4 }]);
+    await s.onTileTap(0, 0);
+    expect(scanned()).toEqual(['saisie vide']);
+  });
+
+  it('after the consignment page answers "1", recounts the tile from the store', async () => {
+    const s = kit.open({ EtatExpe: subPage });
+    s._receptionne_serial(0, 'DRV1002001');
+    await idle(s);
+    const key = Number(kit.g.scans3.get(0)?.[0].expekey);
+    const expedition = (await storedConsignments(kit.g, 0))[0];
+    expedition.poids = 9.5;
+    await expedition.save();
+    const tap = s.onTileTap(0, 0);
+    expect(s.ecranactif).toBe(false);
+    kit.stack.pop('1');
+    await tap;
+    expect(s.ecranactif).toBe(true);
+    expect(kit.g.scans3.get(0)?.[0]).toMatchObject({ expekey: key, scannes: 1, etat: 2, poids: 9.5 });
+  });
+
+  it('empties and rebuilds the lists after a validation answered "-1"', async () => {
+    const s = kit.open({ ValidationFile: subPage });
+    s._receptionne_serial(0, 'DRV1001001');
+    await idle(s);
+    const validation = s.onValidationButton();
+    kit.stack.pop('-1');
+    await validation;
+    // The validation page deleted nothing here, so the rebuild finds the consignment again.
+    expect(kit.g.scans3.get(0)?.map((e) => e.id)).toEqual([1001]);
+  });
+
+  it('refuses Back while the camera is starting', () => {
+    const s = kit.open();
+    s.camerainitencours = true;
+    expect(s.onWillPop()).toBe(false);
+    s.camerainitencours = false;
+    expect(s.onWillPop()).toBe(true);
+  });
+});
+
+describe('camera scanning on the page', () => {
+  const frame: CameraImage = {
+    width: 4,
+    height: 2,
+    planes: [
+      { bytes: new Uint8Array(8), bytesPerRow: 4 },
+      { bytes: new Uint8Array(4), bytesPerRow: 4 },
+      { bytes: new Uint8Array(4), bytesPerRow: 4 },
+    ],
+  };
+  const barcode: BarcodeService = {
+    createRecogniser: () => ({
+      processImage: async () => [{ rawValue: 'DRV1001001', format: 'Code128' }],
+      close() {},
+    }),
+  };
+
+  it('takes a code seen in two frames into the selected queue, and releases the camera at the close', async () => {
+    kit.g.scanoptiqueparcamera = true;
+    kit.g.indexdelayscan = 0;
+    kit.g.cameras = [{ id: 'back', label: 'back' }];
+    const camera = new FakeCameraService();
+    const s = kit.open({}, { camera, barcode });
+    s.onTabChanged(2);
+    const until = async (ok: () => boolean) => {
+      for (let i = 0; i < 200 && !ok(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    };
+    await until(() => camera.controllers.at(-1)?.streaming === true);
+    expect(kit.g.camerascanstate).toBe(1);
+    const controller = camera.controllers.at(-1)!;
+    controller.emit(frame);
+    await until(() => s.scansvus.size === 1);
+    controller.emit(frame);
+    await until(() => s.dernierdecode === 'DRV1001001');
+    await idle(s);
+    expect(kit.g.scans3.get(2)?.[0]).toMatchObject({ id: 1001 });
+
+    s.dispose();
+    await until(() => kit.g.camerascanstate === 0);
+    expect(controller.disposed).toBe(true);
+  });
+});

@@ -1,0 +1,162 @@
+// For the scan page's tests: its state over a real store in a temporary directory, the stand-in server on
+// loopback, notices that remember what they showed, and a page stack whose pages the test closes.
+import { startTestServer, type TestServer } from '../../../server/testing';
+import type { Globals } from '../../core/globals';
+import { Expedition, Serial } from '../../core/records';
+import { makeTestStore, type TestStore } from '../../core/teststore';
+import type { BarcodeService } from '../../platform/barcode/types';
+import type { CameraService } from '../../platform/camera/types';
+import { FakeClipboard } from '../../platform/clipboard/fake';
+import { FakeLifecycle } from '../../platform/lifecycle/fake';
+import type { Page, PageStack, UiServices } from '../../ui/types';
+import { _ScansFilesfulState, type ScanSubPages } from './state';
+
+export interface ShownNotice {
+  text: string;
+  durationMs: number;
+  background?: string;
+}
+
+export class RecordingNotices {
+  readonly shown: ShownNotice[] = [];
+  show(text: string, durationMs: number, options: { background?: string } = {}): void {
+    this.shown.push({ text, durationMs, ...(options.background ? { background: options.background } : {}) });
+  }
+  /** The texts shown since the last `take`, and forgets them. */
+  take(): ShownNotice[] {
+    return this.shown.splice(0);
+  }
+}
+
+/** A stack on which the test answers each pushed page with `close`. */
+export class ScriptedStack implements PageStack {
+  readonly pushed: Page[] = [];
+  private closers: ((value: unknown) => void)[] = [];
+  push<R = unknown>(page: Page): Promise<R | undefined> {
+    this.pushed.push(page);
+    return new Promise((resolve) => this.closers.push(resolve as (value: unknown) => void));
+  }
+  pop(value?: unknown): void {
+    this.closers.pop()?.(value);
+  }
+  replaceRoot(): void {}
+}
+
+const noCamera: CameraService = {
+  availableCameras: async () => [],
+  createController: () => {
+    throw new Error('no camera in this test');
+  },
+};
+const noBarcode = {
+  createRecogniser: () => {
+    throw new Error('no recogniser in this test');
+  },
+} as unknown as BarcodeService;
+
+export interface ScanKit {
+  store: TestStore;
+  server: TestServer;
+  g: Globals;
+  notices: RecordingNotices;
+  stack: ScriptedStack;
+  clipboard: FakeClipboard;
+  ui: UiServices;
+  /** A new page state, started as the home page would start it. */
+  open(
+    pages?: ScanSubPages,
+    devices?: { camera?: CameraService; barcode?: BarcodeService },
+  ): _ScansFilesfulState;
+  /** Restarts the store on the same files, as a reload of the application would. */
+  reload(): Promise<Globals>;
+  cleanup(): Promise<void>;
+}
+
+export async function scanKit(): Promise<ScanKit> {
+  const store = await makeTestStore();
+  const server = await startTestServer();
+  let g = await store.start();
+  const point = (x: Globals) => {
+    x.server.baseUrl = server.url;
+    x.server.receiveTimeoutMs = 5000;
+    x.token = server.issueToken();
+  };
+  point(g);
+  const notices = new RecordingNotices();
+  const stack = new ScriptedStack();
+  const clipboard = new FakeClipboard();
+  const ui: UiServices = {
+    stack,
+    dialogs: { showDialog: async () => 'OK' },
+    notices,
+    nextFrame: async () => {},
+  };
+  const opened: _ScansFilesfulState[] = [];
+  const kit: ScanKit = {
+    store,
+    server,
+    get g() {
+      return g;
+    },
+    notices,
+    stack,
+    clipboard,
+    ui,
+    open(pages = {}, devices = {}) {
+      const s = new _ScansFilesfulState(
+        g,
+        ui,
+        {
+          clipboard,
+          camera: devices.camera ?? noCamera,
+          barcode: devices.barcode ?? noBarcode,
+          lifecycle: new FakeLifecycle(),
+        },
+        pages,
+      );
+      s.initState();
+      opened.push(s);
+      return s;
+    },
+    async reload() {
+      g = await store.restart(g);
+      point(g);
+      return g;
+    },
+    async cleanup() {
+      for (const s of opened) if (s.mounted) s.dispose();
+      await server.close();
+      await store.cleanup();
+    },
+  };
+  return kit;
+}
+
+/** Waits until every queued scan has been handled. */
+export async function idle(s: _ScansFilesfulState, timeoutMs = 15000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (s.scanstream.pending > 0 || s.traitementencours) {
+    if (Date.now() > end) throw new Error('the scan queue did not empty in time');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  // The consumer may have taken the last request without having set its busy flag yet.
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  if (s.scanstream.pending > 0 || s.traitementencours) return idle(s, end - Date.now());
+}
+
+/** The codes of a queue's parcel box with their states, in box order. */
+export async function storedParcels(
+  g: Globals,
+  q: number,
+): Promise<{ serial: string; etat: number; valide: boolean }[]> {
+  const box = g.store!.box<Serial>(`serials${q}`);
+  return box
+    .values()
+    .filter((p) => p instanceof Serial)
+    .map((p) => ({ serial: p.serial, etat: p.etat, valide: p.valide }));
+}
+
+export async function storedConsignments(g: Globals, q: number): Promise<Expedition[]> {
+  const box = g.store!.box<Expedition>(`expeditions${q}`);
+  return box.values().filter((e) => e instanceof Expedition);
+}

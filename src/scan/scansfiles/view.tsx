@@ -1,0 +1,352 @@
+// The scan-queue page's view: app bar with torch and menu, the camera band, the three tabs, the scanner
+// keyboard listener, the manual field, the tiles, the validation button and the busy indicator.
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPopover,
+  IonSegment,
+  IonSegmentButton,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  checkmark,
+  ellipsisVertical,
+  eye,
+  eyeOff,
+  flash,
+  flashOff,
+  returnDownBack,
+  search,
+} from 'ionicons/icons';
+import { memo, useCallback, useEffect, useRef } from 'react';
+import { doubleToText } from '../../core/records';
+import { usePageState } from '../../ui/host';
+import { argbToCss } from '../../ui/notices';
+import { CameraBand } from './cameraband';
+import { hasIntegerWeight } from './road';
+import type { _ScansFilesfulState } from './state';
+import './view.css';
+
+const TILE_FILLS: Record<number, string> = {
+  0: 'FFE0E0E0',
+  1: 'FF64B5F6',
+  2: 'FFFFB74D',
+  3: 'FF81C784',
+};
+const TILE_GREY = 'FFE0E0E0';
+const LONG_PRESS_MS = 500;
+const DOUBLE_TAP_MS = 300;
+
+/** The tile fill of an entry's state. */
+export function tileFill(etat: unknown): string {
+  return typeof etat === 'number' ? (TILE_FILLS[etat] ?? TILE_GREY) : TILE_GREY;
+}
+
+function numberText(v: unknown): string {
+  return typeof v === 'number' ? String(v) : String(v ?? '');
+}
+
+/** The last line of a tile: count, size and weight. */
+export function tileCountLine(entry: Record<string, unknown>): string {
+  const poids = entry.poids;
+  const weight =
+    typeof poids === 'number'
+      ? hasIntegerWeight(entry)
+        ? String(poids)
+        : doubleToText(poids)
+      : String(poids);
+  return `scannes: ${numberText(entry.scannes)}/${numberText(entry.nbcolis)}  ${weight}Kg`;
+}
+
+/** The typed character of a key event: absent for releases, modifiers and other keys without one. */
+function keyCharacter(e: React.KeyboardEvent): string | undefined {
+  if (e.type !== 'keydown' || e.ctrlKey || e.metaKey) return undefined;
+  if (e.key === 'Enter') return '\n';
+  if (e.key === 'Tab') return '\t';
+  return [...e.key].length === 1 ? e.key : undefined;
+}
+
+interface TileProps {
+  index: number;
+  queue: number;
+  first: string;
+  second: string;
+  last: string;
+  etat: unknown;
+  onTap(index: number, queue: number): void;
+}
+
+// Taps wait out the double-tap window so that a double tap is neither one tap nor two; a long press is no tap.
+const Tile = memo(function Tile({ index, queue, first, second, last, etat, onTap }: TileProps) {
+  const press = useRef<{ timer?: ReturnType<typeof setTimeout>; long: boolean }>({ long: false });
+  const pendingTap = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(
+    () => () => {
+      clearTimeout(press.current.timer);
+      clearTimeout(pendingTap.current);
+    },
+    [],
+  );
+  return (
+    <div
+      className="scan-tile"
+      data-testid="scan-tile"
+      data-etat={String(etat)}
+      style={{ background: argbToCss(tileFill(etat)) }}
+      onPointerDown={() => {
+        press.current.long = false;
+        clearTimeout(press.current.timer);
+        press.current.timer = setTimeout(() => {
+          press.current.long = true;
+        }, LONG_PRESS_MS);
+      }}
+      onPointerUp={() => {
+        clearTimeout(press.current.timer);
+        if (press.current.long) return;
+        if (pendingTap.current !== undefined) {
+          clearTimeout(pendingTap.current);
+          pendingTap.current = undefined;
+          return;
+        }
+        pendingTap.current = setTimeout(() => {
+          pendingTap.current = undefined;
+          onTap(index, queue);
+        }, DOUBLE_TAP_MS);
+      }}
+      onPointerLeave={() => clearTimeout(press.current.timer)}
+    >
+      <div className="scan-tile-line" data-testid="scan-tile-first">
+        {first}
+      </div>
+      <hr className="scan-tile-divider" />
+      <div className="scan-tile-line" data-testid="scan-tile-second">
+        {second}
+      </div>
+      <div className="scan-tile-line" data-testid="scan-tile-last">
+        {last}
+      </div>
+    </div>
+  );
+});
+
+// Entries are plain maps without an id of their own; each gets one for as long as it lives.
+const entryIds = new WeakMap<object, number>();
+let nextEntryId = 1;
+function entryId(entry: object): number {
+  let id = entryIds.get(entry);
+  if (id === undefined) {
+    id = nextEntryId++;
+    entryIds.set(entry, id);
+  }
+  return id;
+}
+
+/** `coltab`: one queue's list of tiles, newest first. */
+function QueueList({ s, queue, shown }: { s: _ScansFilesfulState; queue: number; shown: boolean }) {
+  const entries = s.g.scans3.get(queue) ?? [];
+  const onTap = useCallback((i: number, q: number) => void s.onTileTap(i, q), [s]);
+  return (
+    <div className="scan-queue" data-testid={`scan-queue-${queue}`} hidden={!shown}>
+      {entries.map((e, i) => {
+        const from = typeof e.from === 'string' ? e.from : '';
+        const to = typeof e.to === 'string' ? e.to : '';
+        return (
+          <Tile
+            key={entryId(e)}
+            index={i}
+            queue={queue}
+            first={from !== '' ? from : String(e.message ?? '')}
+            second={to !== '' ? to : 'Tap court: refresh, long: fonctions'}
+            last={tileCountLine(e)}
+            etat={e.etat}
+            onTap={onTap}
+          />
+        );
+      })}
+    </div>
+  );
+}
+
+function ScanMenu({ s }: { s: _ScansFilesfulState }) {
+  const popover = useRef<HTMLIonPopoverElement>(null);
+  // The menu goes first: a page pushed while it is still leaving would stay under it. It hands the focus
+  // back to its button, where a scanner's enter key would open it again: the listener takes it instead.
+  const choose = async (value: 1 | 2) => {
+    await popover.current?.dismiss();
+    s.KBListenerFocusNode.requestFocus();
+    await s.onMenu(value);
+  };
+  return (
+    <>
+      <IonButton id="scan-menu" data-testid="scan-menu" aria-label="Menu">
+        <IonIcon slot="icon-only" icon={ellipsisVertical} />
+      </IonButton>
+      <IonPopover ref={popover} trigger="scan-menu" triggerAction="click" alignment="end" side="bottom">
+        <IonList>
+          <IonItem
+            button
+            detail={false}
+            lines="none"
+            data-testid="menu-scan-manuel"
+            onClick={() => void choose(1)}
+          >
+            <IonLabel>Scan Manuel</IonLabel>
+            <IonIcon slot="end" icon={s._show_scanManuel ? eyeOff : eye} />
+          </IonItem>
+          <IonItem
+            button
+            detail={false}
+            lines="none"
+            data-testid="menu-rechercher"
+            onClick={() => void choose(2)}
+          >
+            <IonLabel>Rechercher..</IonLabel>
+            <IonIcon slot="end" icon={search} />
+          </IonItem>
+        </IonList>
+      </IonPopover>
+    </>
+  );
+}
+
+/** `ScansFilesful`: the scan-queue page. */
+export function ScansFilesfulView({ state }: { state: _ScansFilesfulState }) {
+  const s = usePageState(state);
+  const q = s.numfileactuelle;
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonTitle data-testid="appbar-title">{s.title}</IonTitle>
+          <IonButtons slot="end">
+            {s.scanoptique && (
+              <IonButton
+                data-testid="scan-torch"
+                aria-label="Torche"
+                onClick={() => {
+                  s.swaptorch();
+                  // A button keeps the focus it took, and a scanner's enter key would press it again.
+                  s.KBListenerFocusNode.requestFocus();
+                }}
+              >
+                <IonIcon slot="icon-only" icon={s.torchon ? flashOff : flash} style={{ color: 'white' }} />
+              </IonButton>
+            )}
+            <ScanMenu s={s} />
+          </IonButtons>
+        </IonToolbar>
+        {s.scanoptique && <CameraBand host={s} />}
+        <IonSegment
+          className="scan-tabs"
+          value={String(q)}
+          onIonChange={(e) => {
+            const index = Number(e.detail.value);
+            if (Number.isInteger(index)) s.onTabChanged(index);
+          }}
+        >
+          {['Ramasse', 'Relais', 'Livraison'].map((label, i) => (
+            <IonSegmentButton key={label} value={String(i)} data-testid={`scan-tab-${i}`}>
+              <IonLabel className="scan-tab-label">{label}</IonLabel>
+            </IonSegmentButton>
+          ))}
+        </IonSegment>
+      </IonHeader>
+      <IonContent className="scan-body">
+        <KeyListener s={s} />
+        {s._show_scanManuel && <ManualRow s={s} />}
+        {[0, 1, 2].map((queue) => (
+          <QueueList key={queue} s={s} queue={queue} shown={queue === q} />
+        ))}
+      </IonContent>
+      {s.validationvisibleactuelle && (
+        <IonFab vertical="bottom" horizontal="end" slot="fixed">
+          <IonFabButton
+            size="small"
+            data-testid="scan-validation"
+            data-colour={s.couleurvalidationactuelle}
+            style={{ '--background': argbToCss(s.couleurvalidationactuelle) } as React.CSSProperties}
+            onClick={() => void s.onValidationButton()}
+          >
+            <IonIcon icon={checkmark} style={{ fontSize: 40 }} />
+          </IonFabButton>
+        </IonFab>
+      )}
+      <div
+        className="scan-busy"
+        data-testid="scan-busy"
+        data-busy={s.traitementencours ? 'true' : 'false'}
+        style={{ opacity: s.traitementencours ? 1 : 0 }}
+      >
+        <IonSpinner name="crescent" color="light" />
+      </div>
+    </>
+  );
+}
+
+/** The invisible element that receives a keyboard scanner's keys while it has the focus. */
+function KeyListener({ s }: { s: _ScansFilesfulState }) {
+  const handle = s.KBListenerFocusNode;
+  const onKey = (e: React.KeyboardEvent) => {
+    const character = keyCharacter(e);
+    // The keys are the scanner's: no tab moving the focus, no space scrolling the list.
+    if (character !== undefined) e.preventDefault();
+    s._onKey({ character });
+  };
+  return (
+    <div
+      role="application"
+      aria-label="Lecteur de codes-barres"
+      className="scan-kb-listener"
+      data-testid="scan-kb-listener"
+      tabIndex={-1}
+      ref={(el) => handle.attach(el)}
+      onKeyDown={onKey}
+      onKeyUp={onKey}
+      onBlur={(e) => {
+        // Focus that went nowhere (a tap on the list) comes back, so that the scanner keeps typing here.
+        if (e.relatedTarget === null && !s._show_scanManuel) setTimeout(() => handle.requestFocus(), 0);
+      }}
+    />
+  );
+}
+
+function ManualRow({ s }: { s: _ScansFilesfulState }) {
+  const handle = s.myFocusNode;
+  return (
+    <div className="scan-manual-row">
+      <input
+        className="scan-manual-input"
+        data-testid="scan-manual-input"
+        type="text"
+        enterKeyHint="done"
+        autoComplete="off"
+        ref={(el) => handle.attach(el)}
+        value={s.scanmanuelcontroller.text}
+        onChange={(e) => s.onManualInput(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') {
+            e.preventDefault();
+            s.onManualSubmit();
+          }
+        }}
+      />
+      <IonButton
+        data-testid="scan-manual-return"
+        aria-label="Valider"
+        onClick={() => s.onManualReturnButton()}
+      >
+        <IonIcon slot="icon-only" icon={returnDownBack} />
+      </IonButton>
+    </div>
+  );
+}

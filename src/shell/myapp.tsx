@@ -1,0 +1,14 @@
+import { IonApp } from '@ionic/react';
+import { DialogHost, NoticeHost, StackView } from '../ui/host';
+import type { UiMachinery } from '../ui/services';
+
+/** The application root: the page stack with the login screen at its foot, the dialogs and the notices. */
+export function MyApp({ ui }: { ui: UiMachinery }) {
+  return (
+    <IonApp>
+      <StackView stack={ui.stack} ui={ui} />
+      <DialogHost dialogs={ui.dialogs} />
+      <NoticeHost notices={ui.notices} />
+    </IonApp>
+  );
+}

@@ -1,0 +1,100 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { deadAddress, startTestServer, type TestServer } from '../../server/testing';
+import { secureBoxAcceshistoriqueGPS } from '../core/boxes';
+import { DateTime } from '../core/boxfile/datetime';
+import type { Globals } from '../core/globals';
+import { addhistoriqueGPS } from '../core/gpshistory';
+import { saveConfigToBox } from '../core/settings';
+import { DOCS, makeTestStore, type TestStore } from '../core/teststore';
+import { startupCalls } from './calls';
+import { startup } from './startup';
+
+let server: TestServer;
+let store: TestStore;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+afterEach(async () => {
+  server.state.clearFaults();
+  await store?.cleanup();
+});
+
+const calls = startupCalls(async () => [{ id: 'back', label: 'Caméra arrière' }]);
+
+/** A store left by an earlier session: credentials, a token and one GPS point kept. */
+async function earlierSession(token: string): Promise<void> {
+  store = await makeTestStore();
+  const g = await store.start();
+  g.login = 'demo';
+  g.password = 'demo';
+  g.token = token;
+  await saveConfigToBox(g, g.config!);
+  await addhistoriqueGPS(g, 45, 4, DateTime.fromMillis(0));
+  await g.config!.flush();
+  await g.store?.close();
+}
+
+async function nextStart(baseUrl = server.url): Promise<Globals> {
+  const g = store.globals();
+  g.server.baseUrl = baseUrl;
+  await startup(g, calls);
+  return g;
+}
+
+describe('start-up', () => {
+  it('a kept token that the server accepts sets logue and loads the places', async () => {
+    await earlierSession(server.issueToken());
+    const g = await nextStart();
+    expect(g.cameras).toEqual([{ id: 'back', label: 'Caméra arrière' }]);
+    expect([g.logue, g.login, g.firsttimerun]).toEqual([true, 'demo', false]);
+    expect(g.listelieux.length).toBeGreaterThan(0);
+    expect((await secureBoxAcceshistoriqueGPS(g)).length).toBe(1);
+  });
+
+  it('a refused token clears logue; no reply leaves it as it was', async () => {
+    await earlierSession('not-a-token-of-the-server');
+    const refused = await nextStart();
+    expect(refused.logue).toBe(false);
+    await refused.store?.close();
+
+    const g = store.globals();
+    g.server.baseUrl = await deadAddress();
+    g.logue = true;
+    await startup(g, calls);
+    expect([g.logue, g.message]).toEqual([true, '']);
+  });
+
+  it('a first run resets the data boxes and empties the token, so no token test is made', async () => {
+    const token = server.issueToken();
+    await earlierSession(token);
+    await store.files.delete(`${DOCS}/hiveversion.txt`);
+    const requestsBefore = server.state.requests.length;
+    const g = await nextStart();
+    expect([g.firsttimerun, g.token, g.logue, g.login]).toEqual([true, '', false, 'demo']);
+    expect((await secureBoxAcceshistoriqueGPS(g)).length).toBe(0);
+    expect(server.state.requests.length).toBe(requestsBefore);
+    await g.config!.flush();
+    await g.store?.close();
+    const after = store.globals();
+    await startup(after, calls);
+    expect(after.token).toBe('');
+  });
+
+  it('without a kept password no token test is made and the message stays empty', async () => {
+    store = await makeTestStore();
+    const g0 = await store.start();
+    g0.login = 'demo';
+    g0.token = server.issueToken();
+    await saveConfigToBox(g0, g0.config!);
+    await g0.config!.flush();
+    await g0.store?.close();
+    const requestsBefore = server.state.requests.length;
+    const g = await nextStart();
+    expect([g.logue, g.message]).toEqual([false, '']);
+    expect(server.state.requests.length).toBe(requestsBefore);
+  });
+});

@@ -1,0 +1,66 @@
+// Start-up before the first page: camera list, session defaults, store version and opening, settings,
+// and the test of a kept token, each step waiting for the one before.
+import type { Globals } from '../core/globals';
+import { isJsonMap } from '../core/server/json';
+import type { RetourServeur } from '../core/server/transport';
+import type { Box } from '../core/store/types';
+
+export const HIVE_VERSION = '2024-04-16';
+
+export interface StartupCalls {
+  /** The device's camera list. */
+  cameras(): Promise<unknown[]>;
+  checkHiveVersion(g: Globals): Promise<string>;
+  writeHiveVersion(g: Globals): Promise<boolean>;
+  initHive(g: Globals): Promise<void>;
+  loadConfigFromBox(g: Globals, box: Box): boolean | Promise<boolean>;
+  saveConfigToBox(g: Globals, box: Box): Promise<boolean>;
+  startTestToken(g: Globals): Promise<RetourServeur>;
+  getlieux(g: Globals): Promise<RetourServeur>;
+}
+
+/** Runs the start-up steps; a failure of the camera list or of the store stops start-up with that error. */
+export async function startup(g: Globals, calls: StartupCalls): Promise<void> {
+  g.cameras = await calls.cameras();
+
+  g.token = '';
+  g.message = '';
+  g.confimagewidth = 1024;
+  g.confimageheight = 1024;
+  g.confgpsdelay = 180;
+  g.confgpsmax = 500;
+
+  if ((await calls.checkHiveVersion(g)) !== HIVE_VERSION) await calls.writeHiveVersion(g);
+  await calls.initHive(g);
+  const config = g.config;
+  if (!config) throw new Error('Boîte de configuration non ouverte');
+
+  try {
+    await calls.loadConfigFromBox(g, config);
+  } catch (e) {
+    console.log(`loadConfigFromBox: ${e instanceof Error ? e.message : String(e)}`);
+  }
+
+  if (g.firsttimerun) {
+    g.token = '';
+    calls.saveConfigToBox(g, config).catch(() => {});
+  }
+
+  if (g.login !== '' && g.password !== '' && g.token !== '') {
+    try {
+      const reply = await calls.startTestToken(g);
+      const data = reply.data;
+      if (!isJsonMap(data)) throw new TypeError('"data" absent ou pas un objet');
+      if (data.error === '') {
+        g.logue = true;
+        if (typeof data.message === 'string') g.message = data.message;
+        await calls.getlieux(g);
+      } else {
+        g.logue = false;
+      }
+    } catch (e) {
+      // no reply, or one that cannot be read: the session is neither confirmed nor refused
+      console.log(`test du jeton: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+}

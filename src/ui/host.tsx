@@ -1,0 +1,196 @@
+// The React side of the view machinery: the page stack, the dialog and the notices, each read through
+// useSyncExternalStore from its controller.
+import { IonModal } from '@ionic/react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { DialogController, OpenDialog } from './dialogs';
+import { argbToCss, type NoticeQueue } from './notices';
+import type { PageState } from './pagestate';
+import type { PageStackController } from './stack';
+import type { DialogResult, UiServices } from './types';
+
+interface Store {
+  subscribe(listener: () => void): () => void;
+  getVersion(): number;
+}
+
+/** Redraws the caller whenever `store` bumps its version. */
+export function useVersion(store: Store): number {
+  return useSyncExternalStore(store.subscribe, store.getVersion, store.getVersion);
+}
+
+/** A page's view reads its state through this, so that `setState` redraws it. */
+export function usePageState<S extends PageState>(state: S): S {
+  useVersion(state);
+  return state;
+}
+
+function PageFrame({
+  state,
+  view: View,
+  visible,
+  ui,
+}: {
+  state: PageState;
+  view: React.ComponentType<{ state: PageState }>;
+  visible: boolean;
+  ui: UiServices;
+}) {
+  useEffect(() => {
+    let live = true;
+    void ui.nextFrame().then(() => {
+      if (!live || !state.mounted) return;
+      try {
+        const r = state.onFirstFrame();
+        if (r instanceof Promise) r.catch((e) => console.log(`first frame: ${String(e)}`));
+      } catch (e) {
+        console.log(`first frame: ${String(e)}`);
+      }
+    });
+    return () => {
+      live = false;
+    };
+  }, [state, ui]);
+  return (
+    <div className="ion-page" hidden={!visible} aria-hidden={!visible} data-testid="page">
+      <View state={state} />
+    </div>
+  );
+}
+
+export function StackView({ stack, ui }: { stack: PageStackController; ui: UiServices }) {
+  useVersion(stack);
+  const pages = stack.pages();
+  return (
+    <>
+      {pages.map((entry, i) => (
+        <PageFrame
+          key={entry.id}
+          state={entry.page.state}
+          view={entry.page.view as React.ComponentType<{ state: PageState }>}
+          visible={i === pages.length - 1}
+          ui={ui}
+        />
+      ))}
+    </>
+  );
+}
+
+const GROUNDS = {
+  message: { background: 'FF1B5E20', text: 'FFFFFFFF', button: 'FFFFFFFF' },
+  error: { background: 'FFD32F2F', text: 'FFFFFFFF', button: 'FFFFFFFF' },
+  explanation: { background: 'FFFFFFFF', text: 'FF000000', button: 'FF757575' },
+} as const;
+
+export function DialogHost({ dialogs }: { dialogs: DialogController }) {
+  useVersion(dialogs);
+  const modal = useRef<HTMLIonModalElement>(null);
+  const shown = dialogs.current();
+  // The modal stays mounted: Ionic moves its element, so React must never remove it. Each dialog is
+  // presented by switching `isOpen` on for its id, and its content stays drawn while it animates away.
+  const [openId, setOpenId] = useState<number | undefined>(undefined);
+  const drawn = useRef<OpenDialog | undefined>(undefined);
+  const resultRef = useRef<DialogResult>(undefined);
+  if (shown) drawn.current = shown;
+
+  useEffect(() => {
+    if (shown && openId === undefined) {
+      resultRef.current = undefined;
+      setOpenId(shown.id);
+    }
+  }, [shown, openId]);
+
+  useEffect(() => {
+    dialogs.attach((result) => {
+      resultRef.current = result;
+      void modal.current?.dismiss(undefined, 'dismiss');
+    });
+    return () => dialogs.attach(undefined);
+  }, [dialogs]);
+
+  const o = drawn.current?.options;
+  const ground = GROUNDS[o?.ground ?? 'explanation'];
+  const close = (result: DialogResult) => {
+    resultRef.current = result;
+    void modal.current?.dismiss(undefined, result);
+  };
+  return (
+    <IonModal
+      ref={modal}
+      isOpen={shown !== undefined && openId === shown.id}
+      backdropDismiss
+      className={`app-dialog${o?.fullWidth ? ' app-dialog-full' : ''}`}
+      style={{ '--background': argbToCss(ground.background) } as React.CSSProperties}
+      onDidDismiss={(e) => {
+        const id = openId;
+        const role = e.detail.role;
+        const result = role === 'backdrop' ? undefined : resultRef.current;
+        setOpenId(undefined);
+        if (id !== undefined) dialogs.closed(id, result);
+      }}
+    >
+      {o && (
+        <div
+          className="app-dialog-body"
+          data-testid="dialog"
+          data-ground={o.ground}
+          style={{ color: argbToCss(ground.text) }}
+        >
+          {o.title !== undefined && (
+            <h2 data-testid="dialog-title" style={{ fontSize: o.titleSize ?? 20 }}>
+              {o.title}
+            </h2>
+          )}
+          <div
+            data-testid="dialog-content"
+            className="app-dialog-content"
+            style={{ fontSize: o.contentSize ?? 16 }}
+          >
+            {o.content}
+          </div>
+          <div className="app-dialog-buttons">
+            {o.cancel && (
+              <button
+                type="button"
+                data-testid="dialog-cancel"
+                style={{ color: argbToCss(ground.button) }}
+                onClick={() => close('Cancel')}
+              >
+                {o.cancelText ?? 'Annuler'}
+              </button>
+            )}
+            <button
+              type="button"
+              data-testid="dialog-ok"
+              style={{ color: argbToCss(ground.button) }}
+              onClick={() => close('OK')}
+            >
+              {o.okText ?? 'OK'}
+            </button>
+          </div>
+        </div>
+      )}
+    </IonModal>
+  );
+}
+
+/** The notice on screen, at the bottom, above every page. */
+export function NoticeHost({ notices }: { notices: NoticeQueue }) {
+  useVersion(notices);
+  const shown = notices.current();
+  if (!shown) return null;
+  return (
+    <div className="app-notice" role="status" aria-live="polite">
+      <div
+        key={shown.id}
+        data-testid="notice"
+        className="app-notice-body"
+        style={{
+          background: argbToCss(shown.options.background ?? 'FF323232'),
+          color: argbToCss(shown.options.color ?? 'FFFFFFFF'),
+        }}
+      >
+        {shown.text}
+      </div>
+    </div>
+  );
+}
