@@ -198,6 +198,24 @@ describe('saving the settings', () => {
     expect(pick(again)).toEqual(pick(g));
   });
 
+  it('writes whole preview proportions as reals, as other readers of the file expect', async () => {
+    g.rapportscanpreview = 3;
+    g.scaleyscanpreview = 1;
+    g.HIDwait = 200;
+    await saveConfigToBox(g, g.config!);
+    await g.config!.flush();
+
+    const file = await t.diskBytes('config.hive');
+    const typeAfter = (key: string): number => {
+      const at = file.lastIndexOf(Buffer.from(key, 'utf8'));
+      return file[at + key.length];
+    };
+    expect([typeAfter('rapportscanpreview'), typeAfter('scaleyscanpreview'), typeAfter('HIDwait')]).toEqual([
+      2, 2, 1,
+    ]);
+    expect(g.config!.get('rapportscanpreview')).toBe(3);
+  });
+
   it('never writes the password or the token in the clear', async () => {
     g.password = 'MotDePasse-Secret';
     g.token = 'jeton-0123456789abcdef';

@@ -1,5 +1,6 @@
 // The settings: loaded once from the settings box at start-up, saved at once after every change.
 
+import { Real } from './boxfile/binary';
 import { APP_VERSION, type Globals } from './globals';
 import { decipherSecret, encipherSecret, isEnciphered } from './secrets';
 import type { Box } from './store/types';
@@ -32,6 +33,8 @@ type SettingName =
   | 'confgpsmax';
 
 const SECRETS: ReadonlySet<SettingName> = new Set(['password', 'token']);
+// Whole values of these still go to the file as reals.
+const REALS: ReadonlySet<SettingName> = new Set(['rapportscanpreview', 'scaleyscanpreview']);
 
 /** Read in this order; a value of another type stops the load there. */
 const LOADED: ReadonlyArray<readonly [SettingName, Kind, number | boolean | string]> = [
@@ -176,7 +179,8 @@ export function saveConfigToBox(g: Globals, box: Box): Promise<boolean> {
       const clearOnFile = secretsOk && [...SECRETS].some((name) => isClearSecret(box.get(name)));
       for (const name of SAVED) {
         if (!values.has(name)) continue;
-        box.put(name, values.get(name)).catch(() => {});
+        const value = values.get(name);
+        box.put(name, REALS.has(name) ? new Real(value as number) : value).catch(() => {});
       }
       box.put('version', APP_VERSION).catch(() => {});
       box.flush().catch(() => {});

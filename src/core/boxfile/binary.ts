@@ -4,6 +4,15 @@ import { DateTime } from './datetime';
 import { BoxFormatError } from './errors';
 
 /** Type bytes of the typed values. */
+/**
+ * A number that must be stored as a real even when it is whole: a JavaScript number does not say
+ * whether 3.0 is a real or an integer, and readers of the file check the type. The box keeps the plain
+ * number in memory.
+ */
+export class Real {
+  constructor(readonly value: number) {}
+}
+
 export const TypeByte = {
   absent: 0,
   integer: 1,
@@ -484,6 +493,7 @@ export class BinaryWriter {
     } else if (typeof value === 'string') this.writeString(value);
     else if (typeof value !== 'object') throw new TypeError(`Cannot store a value of type ${typeof value}`);
     else if (value instanceof DateTime) this.writeDateTime(value);
+    else if (value instanceof Real) this.writeReal(value.value);
     else if (value instanceof Map) this.writeMap(value);
     else this.writeObject(value);
   }

@@ -1,7 +1,7 @@
 // One open box: its key store, write position, superseded count, compaction flag and pending-write chain.
 
 import type { FileHandle, FileLock, FileSystem } from '../../platform/files/types';
-import { BinaryReader, BinaryWriter, TypeByte, type ValueCodec } from '../boxfile/binary';
+import { BinaryReader, BinaryWriter, Real, TypeByte, type ValueCodec } from '../boxfile/binary';
 import { BoxFormatError } from '../boxfile/errors';
 import { soundFrameLength, writeFrame } from '../boxfile/frame';
 import { type Entry, KeyIndex } from './keyindex';
@@ -366,7 +366,13 @@ export class StoreBox<T = unknown> implements Box<T> {
       if (deleted) {
         before = this.index.delete(key);
       } else {
-        after = { key, value: value as T, at: -1, offset: -1, length };
+        after = {
+          key,
+          value: (value instanceof Real ? value.value : value) as T,
+          at: -1,
+          offset: -1,
+          length,
+        };
         before = this.index.set(after);
         if (typeof key === 'number' && key > this.autoKey) this.autoKey = key;
       }
