@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Real } from '../../core/boxfile/binary';
 import { Globals } from '../../core/globals';
 import type { Box } from '../../core/store/types';
 import type { Barcode, BarcodeImage, BarcodeRecogniser, BarcodeService } from '../../platform/barcode/types';
@@ -558,7 +559,7 @@ describe('preview adjustments', () => {
       get: (key: unknown) => stored.get(key),
       containsKey: (key: unknown) => stored.has(key),
       put: async (key: unknown, value: unknown) => {
-        stored.set(key, value);
+        stored.set(key, value instanceof Real ? value.value : value);
       },
       flush: async () => {},
       compact: async () => {},
