@@ -1,38 +1,17 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { build } from 'vite';
-import { type StandIn, startStandIn } from '../server/app';
+import type { StandIn } from '../server/app';
+import { type ServedFixture, serveFixture } from './fixtures/bundle';
 
-let dir: string;
+let fixture: ServedFixture;
 let server: StandIn;
 
 test.beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'dravelo-client-e2e-'));
-  await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: {
-      outDir: join(dir, 'dist'),
-      target: 'es2022',
-      lib: {
-        entry: join(import.meta.dirname, 'fixtures/server-client-entry.ts'),
-        formats: ['es'],
-        fileName: 'client',
-      },
-    },
-  });
-  await writeFile(
-    join(dir, 'dist', 'index.html'),
-    '<!doctype html><script type="module" src="/client.js"></script>',
-  );
-  server = await startStandIn({ dataDir: join(dir, 'data'), distDir: join(dir, 'dist') });
+  fixture = await serveFixture('server-client-entry.ts');
+  server = fixture.server;
 });
 
 test.afterAll(async () => {
-  await server?.close();
-  await rm(dir, { recursive: true, force: true });
+  await fixture?.close();
 });
 
 async function open(page: Page): Promise<void> {
