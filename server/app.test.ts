@@ -107,6 +107,9 @@ describe('fault switches', () => {
   it('are switched over HTTP only on a server started with faults', async () => {
     const fault = JSON.stringify({ path: '/testsession.php', kind: 'status', status: 500, times: 2 });
     expect((await post(server.url, '/__faults', '{"path":"/x","kind":"explode"}', {})).status).toBe(400);
+    expect(
+      (await post(server.url, '/__faults', '{"path":"/x","kind":"reply","headers":{"a":1}}', {})).status,
+    ).toBe(400);
     expect((await post(server.url, '/__faults', fault, {})).status).toBe(200);
     expect((await post(server.url, '/testsession.php')).status).toBe(500);
     expect((await post(server.url, '/__faults', '{"clear":true}', {})).status).toBe(200);

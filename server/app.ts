@@ -44,6 +44,8 @@ export interface Fault {
   status?: number;
   body?: unknown;
   contentType?: string;
+  /** Further reply headers of a `reply` fault ("location" for a redirect). */
+  headers?: Record<string, string>;
   delayMs?: number;
   /** How many points fewer `partialGps` counts. */
   missing?: number;
@@ -292,6 +294,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     if (fault?.kind === 'reply') {
       return reply
         .code(fault.status ?? 200)
+        .headers(fault.headers ?? {})
         .type(fault.contentType ?? JSON_TYPE)
         .send(typeof fault.body === 'string' ? fault.body : JSON.stringify(fault.body ?? null));
     }
@@ -506,12 +509,14 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
         !isMap(body) ||
         typeof body.path !== 'string' ||
         !FAULT_KINDS.includes(body.kind as FaultKind) ||
-        (body.times !== undefined && !(Number.isInteger(body.times) && (body.times as number) > 0))
+        (body.times !== undefined && !(Number.isInteger(body.times) && (body.times as number) > 0)) ||
+        (body.headers !== undefined &&
+          !(isMap(body.headers) && Object.values(body.headers).every((v) => typeof v === 'string')))
       ) {
         return json(
           reply,
           {
-            error: `a fault needs a "path", a "kind" among ${FAULT_KINDS.join(', ')}, and "times" > 0 if any`,
+            error: `a fault needs a "path", a "kind" among ${FAULT_KINDS.join(', ')}, "times" > 0 and text "headers" if any`,
           },
           400,
         );

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Globals, type ServerSettings } from '../src/core/globals';
 import type { FileSystem } from '../src/platform/files/types';
+import { nodeConnectBound } from '../src/platform/http/node';
 import type { KeyStore } from '../src/platform/keystore/types';
 import { type StandIn, type StandInOptions, startStandIn } from './app';
 
@@ -58,7 +59,7 @@ export function globalsFor(
       documentsDir: async () => '/',
       now: () => new Date(),
     },
-    { baseUrl, connectTimeoutMs: 10000, receiveTimeoutMs: 30000, ...server },
+    { baseUrl, connectTimeoutMs: 10000, receiveTimeoutMs: 30000, connectBound: nodeConnectBound, ...server },
   );
 }
 

@@ -127,6 +127,7 @@ describe('store version and first run', () => {
   it.each([
     ['the same version', '2024-04-16', false],
     ['the version followed by a line end', '2024-04-16\n', true],
+    ['the version after a byte-order mark', '\uFEFF2024-04-16', true],
     ['another version', '2023-11-02', true],
   ])(
     'with %s in the version file, resets the data boxes accordingly and keeps the settings',

@@ -56,7 +56,8 @@ export async function checkHiveVersion(g: Globals): Promise<string> {
   const path = versionFile(g.appDocumentsDir);
   const files = g.platform.files;
   if (!(await files.exists(path))) return '';
-  return new TextDecoder().decode(await files.readBytes(path));
+  // Whole and unchanged: a byte-order mark is content too, and makes the version differ.
+  return new TextDecoder('utf-8', { ignoreBOM: true }).decode(await files.readBytes(path));
 }
 
 /** Deletes the data boxes' files, writes the store version and marks the run as a first one. */

@@ -1,6 +1,7 @@
 // The process-wide variables that every page reads and writes directly, under their own names.
 // One instance is made at start-up; tests make a fresh one per case.
 import type { FileSystem } from '../platform/files/types';
+import type { ConnectBound } from '../platform/http/types';
 import type { KeyStore } from '../platform/keystore/types';
 import type { DateTime } from './boxfile/datetime';
 import type { Store } from './store/store';
@@ -35,6 +36,8 @@ export interface ServerSettings {
   baseUrl: string;
   connectTimeoutMs: number;
   receiveTimeoutMs: number;
+  /** Bounds the connect phase by `connectTimeoutMs` where the platform has one; absent in the browser. */
+  connectBound?: ConnectBound;
 }
 
 export const nomfiles: Readonly<Record<number, string>> = Object.freeze({

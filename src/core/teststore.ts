@@ -3,6 +3,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeFileSystem } from '../platform/files/node';
+import { nodeConnectBound } from '../platform/http/node';
 import { NodeKeyStore } from '../platform/keystore/node';
 import type { KeyStore } from '../platform/keystore/types';
 import { checkHiveVersion, HIVE_VERSION, initHive, writeHiveVersion } from './boxes';
@@ -34,7 +35,12 @@ export async function makeTestStore(): Promise<TestStore> {
   const globals = (): Globals =>
     new Globals(
       { files, keystore, documentsDir: async () => DOCS, now: () => new Date() },
-      { baseUrl: 'http://127.0.0.1:9', connectTimeoutMs: 1000, receiveTimeoutMs: 1000 },
+      {
+        baseUrl: 'http://127.0.0.1:9',
+        connectTimeoutMs: 1000,
+        receiveTimeoutMs: 1000,
+        connectBound: nodeConnectBound,
+      },
     );
   const start = async (): Promise<Globals> => {
     const g = globals();

@@ -402,3 +402,27 @@ describe('uploads interrupted by a restart', () => {
     expect(await note(clef)).toMatchObject({ etape: 2, envoye: true, texte: 'Livré au voisin' });
   });
 });
+
+describe('a refresh callback that fails', () => {
+  const throwing = () => {
+    throw new Error('tile gone');
+  };
+  const rejecting = async () => {
+    throw new Error('tile gone');
+  };
+
+  it.each([
+    ['throws', throwing],
+    ['rejects', rejecting],
+  ])('that %s does not leave a note or a photo under way', async (_name, refresh) => {
+    const noteKey = await addNoteExpedition(g, 0, 0, 'note');
+    const photoKey = await addImageExpedition(g, 0, 0, PICTURE_PATH);
+
+    expect(await demarreUploadNote(g, noteKey, 1, {}, undefined, refresh)).toBe('OK');
+    expect(await demarreUploadCompletPhoto(g, photoKey, 1, {}, undefined, refresh)).toBe('OK');
+
+    expect((await note(noteKey))?.etats.get(2)).toBe('OK');
+    const sent = await photo(photoKey);
+    expect([sent?.etats.get(1), sent?.etats.get(2), sent?.envoye]).toEqual(['OK', 'OK', true]);
+  });
+});

@@ -91,6 +91,17 @@ function resourceJson(expeditionId: number, type: 'note' | 'photo', content: str
   });
 }
 
+/** The callback's result is ignored: a fault in the page's tile must not leave the upload under way. */
+function notifyRefresh(refresh: RefreshCallback | undefined, clef: number): void {
+  if (!refresh) return;
+  try {
+    const result = refresh(clef);
+    if (result instanceof Promise) result.catch(() => {});
+  } catch {
+    // ignored, as its result is
+  }
+}
+
 function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -109,11 +120,11 @@ async function runResourceStep<T extends NotesExpe | PhotosExpe>(
   record.etape = 2;
   record.etats.set(2, PROGRESSION);
   await record.save();
-  refresh?.(clef);
+  notifyRefresh(refresh, clef);
   const reply = await EnvoyerJsonPost(g, json, context, progress);
   const judged = judgeResourceReply(reply);
   await recordResourceOutcome(box, clef, record, judged);
-  refresh?.(clef);
+  notifyRefresh(refresh, clef);
   return judged.text;
 }
 
@@ -169,7 +180,7 @@ async function pictureStep(
   photo.etape = 1;
   photo.etats.set(1, PROGRESSION);
   await photo.save();
-  refresh?.(clef);
+  notifyRefresh(refresh, clef);
 
   let outcome: string;
   let address = '';
@@ -198,7 +209,7 @@ async function pictureStep(
       await photo.save();
     }
   }
-  refresh?.(clef);
+  notifyRefresh(refresh, clef);
   return result;
 }
 
@@ -217,7 +228,7 @@ async function resourceStep(
     photo.etape = 0;
     photo.etats.set(2, '');
     await photo.save();
-    refresh?.(clef);
+    notifyRefresh(refresh, clef);
     return 'ERREUR lien etape 2 vide';
   }
   const json = resourceJson(expeditionId, 'photo', photo.lien);

@@ -1,10 +1,16 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createServer } from 'node:http';
+import { type AddressInfo, connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deadAddress, startTestServer, type TestServer } from '../../../server/testing';
+import { CONNECT_TIMEOUT_CODE, nodeConnectBound } from '../../platform/http/node';
 import { checkretourhttp, decodeReplyBody, Logging, postDIO, type RetourServeur } from './transport';
 
 let server: TestServer;
 let token: string;
-const g = { server: { baseUrl: '', connectTimeoutMs: 10000, receiveTimeoutMs: 30000 } };
+const g = {
+  server: { baseUrl: '', connectTimeoutMs: 10000, receiveTimeoutMs: 30000, connectBound: nodeConnectBound },
+};
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -93,6 +99,103 @@ describe('reply decoding and the reply map', () => {
   });
 });
 
+/**
+ * A loopback port whose listener never accepts: a child process listens with a backlog of one and then
+ * blocks, and connections fill the kernel's queue until the next connection attempt hangs unanswered.
+ */
+async function unansweredPort(): Promise<{ port: number; stop(): void }> {
+  const script = `
+    const server = require('node:net').createServer();
+    server.listen({ host: '127.0.0.1', port: 0, backlog: 1 }, () => {
+      process.stdout.write(server.address().port + '\\n');
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20000);
+    });`;
+  const child: ChildProcess = spawn(process.execPath, ['-e', script], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.stdout!.once('data', (chunk) => resolve(Number(String(chunk).trim())));
+    child.once('error', reject);
+  });
+  const fillers: Socket[] = [];
+  const stop = () => {
+    for (const socket of fillers) socket.destroy();
+    child.kill('SIGKILL');
+  };
+  for (let i = 0; i < 10; i++) {
+    const socket = connect(port, '127.0.0.1');
+    socket.on('error', () => {});
+    fillers.push(socket);
+    const connected = await new Promise<boolean>((resolve) => {
+      socket.once('connect', () => resolve(true));
+      setTimeout(() => resolve(false), 300);
+    });
+    if (!connected) return { port, stop };
+  }
+  stop();
+  throw new Error('the listener kept accepting connections');
+}
+
+describe('time-outs', () => {
+  it('a server that does not take the connection fails at the connect bound, without reply', async () => {
+    const unanswered = await unansweredPort();
+    try {
+      const quick = { server: { ...g.server, connectTimeoutMs: 300, receiveTimeoutMs: 15000 } };
+      const reply = await postDIO(quick, `http://127.0.0.1:${unanswered.port}/testsession.php`, {}, '', {});
+      expect([reply.statusCode, reply.data]).toEqual([11001, null]);
+      expect(reply.error).toContain(CONNECT_TIMEOUT_CODE);
+      expect(reply.statusMessage).toBe('connect timeout of 300ms exceeded');
+      expect(checkretourhttp(reply).erreur).toBe(`${reply.error}Status http code 11001\r\n`);
+    } finally {
+      unanswered.stop();
+    }
+  });
+
+  it('an upload that keeps moving is not cut by the receive time-out, however long it takes', async () => {
+    const slowReader = createServer((request, response) => {
+      let received = 0;
+      request.on('data', (chunk: Buffer) => {
+        const before = received;
+        received += chunk.length;
+        // A pause shorter than the time-out after each 8 MiB: the upload stalls often but keeps moving.
+        if (Math.floor(received / (8 << 20)) > Math.floor(before / (8 << 20))) {
+          request.pause();
+          setTimeout(() => request.resume(), 400);
+        }
+      });
+      request.on('end', () => {
+        response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ received }));
+      });
+    });
+    await new Promise<void>((resolve) => slowReader.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = slowReader.address() as AddressInfo;
+      const body = 'x'.repeat(48 << 20);
+      const started = Date.now();
+      const quick = { server: { ...g.server, receiveTimeoutMs: 1500 } };
+      const reply = await postDIO(quick, `http://127.0.0.1:${port}/post.php`, {}, body, {});
+      expect(reply.erreur).toBe('');
+      expect(reply.data).toEqual({ received: body.length });
+      // Only meaningful when the sending did outlast the time-out.
+      expect(Date.now() - started).toBeGreaterThan(1500);
+    } finally {
+      slowReader.close();
+    }
+  });
+
+  it('a reply slower than the connect bound still arrives once connected', async () => {
+    server.state.addFault({ path: '/testsession.php', kind: 'delay', delayMs: 600, times: 1 });
+    const quick = { server: { ...g.server, connectTimeoutMs: 200, receiveTimeoutMs: 5000 } };
+    const reply = await postDIO(quick, `${server.url}/testsession.php`, { token }, '', {});
+    expect(reply).toEqual({
+      data: { error: '', message: 'Session valide' },
+      statusCode: 200,
+      statusMessage: 'OK',
+      erreur: '',
+    });
+  });
+});
+
 describe('the request as sent', () => {
   it('carries the JSON content type, the body unchanged, the headers and the query', async () => {
     const body = '  not json, "quoted" é  ';
@@ -122,6 +225,39 @@ describe('the request as sent', () => {
     expect(seen.length).toBeGreaterThan(0);
     expect(seen.every(([who, clef]) => who === clef)).toBe(true);
     expect(seen.some(([who]) => who === 'a')).toBe(true);
+  });
+
+  it('does not follow a redirect: it is a reply with its status, and the token goes nowhere else', async () => {
+    const before = server.state.requests.length;
+    server.state.addFault({
+      path: '/testsession.php',
+      kind: 'reply',
+      status: 302,
+      contentType: 'text/html',
+      body: '',
+      headers: { location: `${server.url}/crashs.php` },
+      times: 1,
+    });
+    const reply = await post();
+    expect(reply.statusCode).toBe(302);
+    expect(reply.data).toBe('');
+    expect(reply.erreur).not.toBe('');
+    expect(reply.erreur).toBe(reply.error);
+    expect(server.state.requests.slice(before).map((r) => r.url)).toEqual(['/testsession.php']);
+  });
+
+  it('a progress callback that throws or rejects does not break the call', async () => {
+    const body = JSON.stringify({ type: 'photo', content: 'QUJD'.repeat(10_000) });
+    const throwing = await postDIO(g, `${server.url}/post.php`, { token }, body, {}, {}, () => {
+      throw new Error('tile gone');
+    });
+    const rejecting = await postDIO(g, `${server.url}/post.php`, { token }, body, {}, {}, async () => {
+      throw new Error('tile gone');
+    });
+    for (const reply of [throwing, rejecting]) {
+      expect(reply.erreur).toBe('');
+      expect(reply.data).toHaveProperty('public_url');
+    }
   });
 
   it('reports upload progress up to the whole body', async () => {

@@ -1,7 +1,7 @@
 // The one road of every exchange with the application server: a POST that completes with a reply map
 // instead of throwing, and the status check that turns the map into French error lines.
 import axios, {
-  type AxiosError,
+  AxiosError,
   type AxiosInstance,
   type AxiosProgressEvent,
   type AxiosResponse,
@@ -127,6 +127,47 @@ function undecodable(decodeError: unknown): Failure {
 }
 
 /**
+ * Aborts the call once nothing has moved for `ms`: no part of the body sent, no part of the reply
+ * received. A slow upload that keeps moving is never cut; a server that goes silent is.
+ */
+class SilenceTimer {
+  private readonly controller = new AbortController();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  expired = false;
+
+  constructor(private readonly ms: number) {
+    this.restart();
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  restart(): void {
+    if (this.expired || this.ms <= 0) return;
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.expired = true;
+      this.controller.abort();
+    }, this.ms);
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
+  }
+}
+
+/** The callback's result is ignored, and a fault in it must not break the upload it reports on. */
+function notifyProgress(progress: ProgressCallback, event: AxiosProgressEvent, context: ContextMap): void {
+  try {
+    const result = progress(event.loaded, event.total ?? event.loaded, context);
+    if (result instanceof Promise) result.catch(() => {});
+  } catch {
+    // ignored, as its result is
+  }
+}
+
+/**
  * POSTs `body` to `url` with its own client, and completes with the reply map; a failure of the HTTP call
  * is carried in the map, never thrown.
  */
@@ -143,10 +184,14 @@ export async function postDIO(
   // One client per call: nothing is shared between calls, not even a connection.
   const client = axios.create({
     adapter: ['xhr', 'http'],
-    // Neither the browser's XHR nor axios gives a connect phase of its own: the receive time-out
-    // bounds the whole exchange, connecting included.
-    timeout: g.server.receiveTimeoutMs,
+    // No time-out of the client's own: it would bound the whole call, sending included, and cut a
+    // large photo on a slow line. The receive time-out below is one of silence instead; the connect
+    // phase has its own bound where the platform has one to give (the browser's XHR has none).
+    timeout: 0,
+    ...g.server.connectBound?.clientOptions(g.server.connectTimeoutMs),
     proxy: false,
+    // A redirect is a reply like any status outside 200 to 299, and the token must not follow it elsewhere.
+    maxRedirects: 0,
     responseType: 'arraybuffer',
     // The body goes out exactly as given, and the reply is decoded here by its content type.
     transformRequest: [(data: unknown) => data],
@@ -155,15 +200,17 @@ export async function postDIO(
   });
   new Logging().attach(client);
 
+  const silence = new SilenceTimer(g.server.receiveTimeoutMs);
   let failure: Failure | undefined;
   try {
     const response = await client.post(url, body, {
       params: Object.keys(query).length > 0 ? query : undefined,
-      onUploadProgress: progress
-        ? (event: AxiosProgressEvent) => {
-            progress(event.loaded, event.total ?? event.loaded, context);
-          }
-        : undefined,
+      signal: silence.signal,
+      onUploadProgress: (event: AxiosProgressEvent) => {
+        silence.restart();
+        if (progress) notifyProgress(progress, event, context);
+      },
+      onDownloadProgress: () => silence.restart(),
     });
     try {
       map.data = decodeReplyBody(bodyBytes(response.data), contentTypeOf(response));
@@ -174,10 +221,17 @@ export async function postDIO(
     }
   } catch (error) {
     if (!axios.isAxiosError(error)) throw error;
-    const message = error.message;
-    failure = error.response
-      ? failureFromReply(error.response, error.code, message)
-      : { description: describeFailure(error.code, message), message };
+    if (silence.expired) {
+      const message = `receive timeout of ${g.server.receiveTimeoutMs}ms exceeded`;
+      failure = { description: describeFailure(AxiosError.ECONNABORTED, message), message };
+    } else {
+      const message = error.message;
+      failure = error.response
+        ? failureFromReply(error.response, error.code, message)
+        : { description: describeFailure(error.code, message), message };
+    }
+  } finally {
+    silence.stop();
   }
 
   if (failure) {
