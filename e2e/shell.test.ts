@@ -7,6 +7,7 @@ import {
   deleteOpfs,
   expectHome,
   fillField,
+  firstFrameDone,
   grantAllPermissions,
   historyFile,
   historyPoints,
@@ -15,6 +16,7 @@ import {
   readOpfs,
   screenshot,
   seedStore,
+  settingsSaves,
   startServer,
   topPage,
 } from './shellkit';
@@ -33,6 +35,12 @@ test.afterEach(async () => {
 
 const paths = () => server.state.requests.map((r) => r.url.split('?')[0]);
 const back = (page: Page) => page.evaluate(() => window.history.back());
+
+/** Stops the page's clock `ms` after now: the Backs that follow are 0 ms apart, however slow the machine. */
+async function pauseClockIn(page: Page, ms: number): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + ms);
+}
 
 async function loggedIn(page: Page): Promise<void> {
   await page.goto(server.url);
@@ -94,9 +102,10 @@ test.describe('login page', () => {
   });
 
   test('two Backs less than 700 ms apart close the application; one shows the notice', async ({ page }) => {
+    await page.clock.install();
     await page.goto(server.url);
     await expect(page.getByTestId('login-version')).toBeVisible();
-    await page.waitForTimeout(800);
+    await pauseClockIn(page, 800);
     await back(page);
     await expect(page.getByText("Répéter Back pour Clore l'Appli")).toBeVisible();
     await back(page);
@@ -145,8 +154,7 @@ test.describe('session kept across a reload', () => {
     await loggedIn(page);
     server.state.tokens.clear();
     await page.reload();
-    await expect(page.getByTestId('login-version')).toBeVisible();
-    await page.waitForTimeout(500);
+    await firstFrameDone(page);
     await expect(page.getByTestId('dialog')).toHaveCount(0);
     await expect(topPage(page).getByTestId('appbar-title')).toHaveText('Dravelo 3');
   });
@@ -174,19 +182,20 @@ test.describe('session kept across a reload', () => {
     expect(await historyPoints(await readOpfs(page, 'historiquegps.hive'))).toHaveLength(3);
 
     await deleteOpfs(page, 'hiveversion.txt');
+    const saves = settingsSaves(await readOpfs(page, 'config.hive'));
     const before = paths().length;
     await page.goto(server.url);
-    await expect(page.getByTestId('login-version')).toBeVisible();
-    await page.waitForTimeout(500);
+    await firstFrameDone(page);
     await expect(topPage(page).getByTestId('appbar-title')).toHaveText('Dravelo 3');
     expect(paths().slice(before)).not.toContain('/testsession.php');
+    // start-up does not wait for the save of the emptied token: wait for it to reach the file
+    await expect.poll(async () => settingsSaves(await readOpfs(page, 'config.hive'))).toBe(saves + 1);
     await leaveApp(page, server);
     expect(await historyPoints(await readOpfs(page, 'historiquegps.hive'))).toHaveLength(0);
     expect((await readOpfs(page, 'hiveversion.txt'))?.toString()).toBe('2024-04-16');
     // the emptied token was saved: the next start makes no token test either
     await page.goto(server.url);
-    await expect(page.getByTestId('login-version')).toBeVisible();
-    await page.waitForTimeout(500);
+    await firstFrameDone(page);
     expect(paths().slice(before)).not.toContain('/testsession.php');
   });
 });
@@ -195,8 +204,9 @@ test.describe('home page', () => {
   test('two Backs less than 700 ms apart return to the login page; one shows the notice', async ({
     page,
   }) => {
+    await page.clock.install();
     await loggedIn(page);
-    await page.waitForTimeout(800);
+    await pauseClockIn(page, 800);
     await back(page);
     await expect(page.getByText('Back encore pour Quitter')).toBeVisible();
     await expectHome(page);
@@ -244,6 +254,28 @@ test.describe('with every permission granted', () => {
   });
 });
 
+test.describe('with location and camera granted, and persistent storage refused by the browser', () => {
+  test.use({
+    permissions: ['geolocation', 'camera'],
+    geolocation: { latitude: 45.764, longitude: 4.8357 },
+  });
+
+  test('one pass through the explanation reaches the scan queues, and a later home page asks nothing', async ({
+    page,
+  }) => {
+    await loggedIn(page);
+    const first = topPage(page).getByTestId('home-first');
+    await expect(first).toHaveText('Autoriser GPS/Camera');
+    await first.click();
+    await closeDialog(page, 'Autorisation GPS/Caméra/storage/activity');
+    await expect(topPage(page).locator('ion-title').first()).toHaveText('Files de Scans');
+    await page.reload();
+    await login(page);
+    await closeDialog(page, 'Message validation/Connexion');
+    await expect(topPage(page).getByTestId('home-first')).toHaveText('SCANNER');
+  });
+});
+
 test.describe('GPS trace', () => {
   test.use({
     permissions: ['geolocation', 'camera'],
@@ -262,11 +294,14 @@ test.describe('GPS trace', () => {
       long: 4.8357,
       date: expect.stringMatching(/T\d\d:\d\d:\d\d\.\d{3}/),
     });
+    // a heartbeat 175 s on gives a fix that is not kept, one 215 s on a fix that is
     await page.clock.fastForward(175_000);
-    await page.waitForTimeout(300);
-    expect(batchSizes()).toEqual([1]);
     await page.clock.fastForward(40_000);
     await expect.poll(batchSizes).toEqual([1, 1]);
+    const [first, second] = server.state.gpsBatches.map((b) =>
+      Date.parse(String((b.points[0] as Record<string, unknown>).date)),
+    );
+    expect(second - first).toBeGreaterThan(180_000);
   });
 
   test('unsent fixes land in the history, the 501st drops the oldest; back online a batch of ten follows', async ({
@@ -280,14 +315,22 @@ test.describe('GPS trace', () => {
 
     server.state.addFault({ path: '/gpsin2.php', kind: 'status', status: 500, times: 1 });
     await loggedIn(page);
-    await expect.poll(() => server.state.requests.filter((r) => r.url === '/gpsin2.php').length).toBe(1);
-    await page.waitForTimeout(500);
+    // the refused fix is the 501st point: the oldest goes
+    await expect
+      .poll(async () => {
+        const points = await historyPoints(await readOpfs(page, 'historiquegps.hive'));
+        return [points.length, points[0]?.lat, points.at(-1)?.lat];
+      })
+      .toEqual([500, 10.001, 45.764]);
     await page.reload();
     await closeDialog(page, 'Message reConnexion');
     await expectHome(page);
     // the reload's first fix was sent and followed by the ten oldest points
     await expect.poll(batchSizes).toEqual([1, 10]);
-    await page.waitForTimeout(500);
+    // the app does not wait for the deletions of the confirmed points
+    await expect
+      .poll(async () => (await historyPoints(await readOpfs(page, 'historiquegps.hive'))).length)
+      .toBe(490);
     await leaveApp(page, server);
     const points = await historyPoints(await readOpfs(page, 'historiquegps.hive'));
     expect(points).toHaveLength(490);
@@ -297,7 +340,9 @@ test.describe('GPS trace', () => {
     expect(points.at(-1)).toEqual({ lat: 45.764, long: 4.8357 });
   });
 
-  test('a batch that the server takes only in part deletes nothing', async ({ page }) => {
+  test('a batch that the server takes only in part deletes nothing: the next good fix offers the same points', async ({
+    page,
+  }) => {
     await page.clock.install();
     await seedStore(page, server, { 'historiquegps.hive': await historyFile(12) });
     // the single fix is taken whole, the batch after it one point short
@@ -310,8 +355,10 @@ test.describe('GPS trace', () => {
         [1, 1],
         [10, 9],
       ]);
-    await page.waitForTimeout(500);
-    await leaveApp(page, server);
-    expect(await historyPoints(await readOpfs(page, 'historiquegps.hive'))).toHaveLength(12);
+    // a heartbeat 200 s on gives the next kept fix
+    await page.clock.fastForward(200_000);
+    await expect.poll(() => server.state.gpsBatches.length).toBe(4);
+    const [, refused, , again] = server.state.gpsBatches;
+    expect(again.points).toEqual(refused.points);
   });
 });

@@ -143,12 +143,29 @@ export async function seedStore(
   for (const [name, data] of Object.entries(files)) await writeOpfs(page, name, data);
 }
 
-/** A screenshot once the overlays have finished animating. */
+/** A screenshot once every animation has ended, those of the overlays inside their shadow roots as well. */
 export async function screenshot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  // overlays animate inside their shadow roots too, out of reach of the check above
-  await page.waitForTimeout(600);
+  await page.waitForFunction(() => {
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (let i = 0; i < roots.length; i++) {
+      for (const el of roots[i].querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+    }
+    return roots.every((r) => r.getAnimations().every((a) => a.playState !== 'running'));
+  });
   await page.screenshot({ path: `test-results/${name}.png` });
+}
+
+/** Waits until the visible page's first-frame hook (the automatic login on the login page) has run. */
+export async function firstFrameDone(page: Page): Promise<void> {
+  await expect(topPage(page)).toHaveAttribute('data-first-frame', 'done');
+}
+
+/** How many settings saves the settings box file holds: each ends with the version record. */
+export function settingsSaves(file: Buffer | undefined): number {
+  if (!file) return 0;
+  let count = 0;
+  for (let at = file.indexOf('3.1.36.0'); at >= 0; at = file.indexOf('3.1.36.0', at + 1)) count += 1;
+  return count;
 }
 
 /**

@@ -32,7 +32,8 @@ function serverBase(): string {
   return base.replace(/\/+$/, '');
 }
 
-const MAKER_URL = (import.meta.env.VITE_MAKER_URL as string | undefined) || 'https://www.ormindel.com';
+// A build setting; unset, the maker's name is shown and opens nothing rather than a guessed address.
+const MAKER_URL = ((import.meta.env.VITE_MAKER_URL as string | undefined) ?? '').trim();
 
 async function main(): Promise<void> {
   const rootElement = document.getElementById('root')!;
@@ -61,7 +62,12 @@ async function main(): Promise<void> {
     root.render(
       <div data-testid="startup-error" style={{ padding: 24, fontFamily: 'sans-serif' }}>
         <h2>Dravelo 3</h2>
-        <p>Démarrage impossible : {reason}</p>
+        <p>Démarrage impossible.</p>
+        <p>
+          Si l'application est déjà ouverte dans un autre onglet ou une autre fenêtre, fermez-la puis
+          rechargez cette page.
+        </p>
+        <p style={{ color: '#616161', fontSize: 14, overflowWrap: 'anywhere' }}>Détail : {reason}</p>
       </div>,
     );
     return;

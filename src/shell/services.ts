@@ -58,7 +58,7 @@ export interface ShellServices {
   calls: ShellCalls;
   flags: HomeFlags;
   pages: ShellPages;
-  /** The maker's web page, opened by its name on the login page. */
+  /** The maker's web page, opened by its name on the login page; empty when the build names none. */
   makerUrl: string;
   /** The screen's height, for the login page's scroll to "Connexion". */
   screenHeight(): number;

@@ -35,15 +35,22 @@ function PageFrame({
   visible: boolean;
   ui: UiServices;
 }) {
+  // Marks the page once its first-frame hook has run, so that a test can wait for it rather than sleep.
+  const [firstFrameDone, setFirstFrameDone] = useState(false);
   useEffect(() => {
     let live = true;
+    const done = () => {
+      if (live) setFirstFrameDone(true);
+    };
     void ui.nextFrame().then(() => {
       if (!live || !state.mounted) return;
       try {
         const r = state.onFirstFrame();
-        if (r instanceof Promise) r.catch((e) => console.log(`first frame: ${String(e)}`));
+        if (r instanceof Promise) r.catch((e) => console.log(`first frame: ${String(e)}`)).finally(done);
+        else done();
       } catch (e) {
         console.log(`first frame: ${String(e)}`);
+        done();
       }
     });
     return () => {
@@ -51,7 +58,13 @@ function PageFrame({
     };
   }, [state, ui]);
   return (
-    <div className="ion-page" hidden={!visible} aria-hidden={!visible} data-testid="page">
+    <div
+      className="ion-page"
+      hidden={!visible}
+      aria-hidden={!visible}
+      data-testid="page"
+      data-first-frame={firstFrameDone ? 'done' : undefined}
+    >
       <View state={state} />
     </div>
   );

@@ -100,9 +100,12 @@ function contentTypeOf(response: AxiosResponse): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-/** The client's failure description: the kind of failure, then its message. */
+/**
+ * The client's failure description: the kind of failure, then its message, as a line of its own so that
+ * the status line the checks append does not run into it.
+ */
 function describeFailure(code: string | undefined, message: string): string {
-  return `AxiosError [${code ?? 'ERR_UNKNOWN'}]: ${message}`;
+  return `AxiosError [${code ?? 'ERR_UNKNOWN'}]: ${message}\r\n`;
 }
 
 interface Failure {

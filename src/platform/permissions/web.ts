@@ -1,6 +1,26 @@
 // The browser knows one location permission: while in use and always both map to it. Storage maps to
-// persistent storage, which the browser grants or refuses without a prompt of its own.
+// persistent storage, which the browser grants or refuses on its own (most often without asking anyone),
+// while the store works either way: once asked for, its answer is taken as given, or a courier whose browser
+// refuses it would never reach the scanner.
 import type { PermissionKind, PermissionStatus, Permissions } from './types';
+
+const STORAGE_ASKED_KEY = 'dravelo.storageAsked';
+
+function storageAsked(): boolean {
+  try {
+    return window.localStorage.getItem(STORAGE_ASKED_KEY) === '1';
+  } catch {
+    return false;
+  }
+}
+
+function rememberStorageAsked(): void {
+  try {
+    window.localStorage.setItem(STORAGE_ASKED_KEY, '1');
+  } catch {
+    // no local storage: the question comes again at the next home page
+  }
+}
 
 type BrowserPermissionName = 'geolocation' | 'camera';
 
@@ -26,8 +46,9 @@ async function queryState(name: BrowserPermissionName): Promise<PermissionStatus
 }
 
 async function storageStatus(): Promise<PermissionStatus> {
-  if (!navigator.storage?.persisted) return 'restricted';
+  if (!navigator.storage?.persisted || !navigator.storage.getDirectory) return 'restricted';
   if (await navigator.storage.persisted()) return 'granted';
+  if (storageAsked()) return 'granted';
   let state: PermissionState = 'prompt';
   try {
     state = (await navigator.permissions.query({ name: 'persistent-storage' as PermissionName })).state;
@@ -74,13 +95,13 @@ export class WebPermissions implements Permissions {
 
   async request(kind: PermissionKind): Promise<PermissionStatus> {
     if (kind === 'storage') {
-      if (navigator.storage?.persist) {
-        try {
-          await navigator.storage.persist();
-        } catch {
-          // refused: the status says so
-        }
+      if (!navigator.storage?.persist) return storageStatus();
+      try {
+        await navigator.storage.persist();
+      } catch {
+        // refused: the store is kept all the same, only less surely
       }
+      rememberStorageAsked();
       return storageStatus();
     }
     if ((await this.status(kind)) === 'granted') return 'granted';

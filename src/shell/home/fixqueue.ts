@@ -19,7 +19,7 @@ export class FixQueue<T> {
     }
   }
 
-  /** Completes with the next item, or undefined once the queue is closed. */
+  /** Completes with the next item, or undefined once the queue is closed and emptied. */
   next(): Promise<T | undefined> {
     if (this.items.length > 0) return Promise.resolve(this.items.shift());
     if (this.closed) return Promise.resolve(undefined);
@@ -28,9 +28,9 @@ export class FixQueue<T> {
     });
   }
 
+  /** Takes no more items; those already in still reach the consumer, so a kept fix is not lost. */
   close(): void {
     this.closed = true;
-    this.items.length = 0;
     const w = this.waiter;
     this.waiter = undefined;
     w?.(undefined);

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/testing';
 import { secureBoxAcceshistoriqueGPS } from '../../core/boxes';
 import { DateTime } from '../../core/boxfile/datetime';
@@ -94,6 +94,24 @@ describe('home page permissions', () => {
     expect(kit.permissions.requests).toEqual(['locationWhenInUse', 'locationAlways', 'camera']);
     expect(state.firstButtonLabel).toBe('SCANNER');
     expect(kit.location.starts).toBe(1);
+  });
+
+  it('a double tap on "SCANNER" opens one scan page, and the next tap after it closed opens another', async () => {
+    const { kit, state } = homePage((k) => {
+      grantAll(k);
+      k.g.maitienecranscanner = true;
+      k.pages.scan = () => blankPage('scan');
+    });
+    await settle();
+    void state.firstButton();
+    void state.firstButton();
+    await settle();
+    expect(kit.stack.depth).toBe(3);
+    kit.stack.pop();
+    await settle();
+    await state.firstButton();
+    await settle();
+    expect(kit.stack.depth).toBe(3);
   });
 
   it('opens no scan page while an earlier camera is not released', async () => {
@@ -199,9 +217,39 @@ describe('GPS reply judgement', () => {
   });
 });
 
+describe('GPS trace at "Déconnexion"', () => {
+  it('a fix kept while another is being sent is still sent after the page closed; later events are not kept', async () => {
+    const sent: number[] = [];
+    let release: () => void = () => {};
+    const { kit, state } = homePage((k) => {
+      grantAll(k);
+      k.calls.EnvoyerJsonPostGPS = async (_g, json) => {
+        sent.push(JSON.parse(json).data[0].lat);
+        if (sent.length === 1) await new Promise<void>((r) => (release = r));
+        return { erreur: '', data: { error: '', gpsin: 1 } };
+      };
+      k.calls.historiqueGPSlength = async () => 0;
+    });
+    await settle();
+    kit.location.emit({ latitude: 1, longitude: 0 });
+    kit.clock.advance(181_000);
+    kit.location.emit({ latitude: 2, longitude: 0 });
+    await settle();
+    state.deconnexion();
+    kit.clock.advance(181_000);
+    kit.location.emit({ latitude: 3, longitude: 0 });
+    release();
+    await vi.waitFor(() => expect(sent).toEqual([1, 2]));
+    await settle();
+    expect(sent).toEqual([1, 2]);
+  });
+});
+
 describe('GPS trace against the stand-in server and a real history', () => {
   let server: TestServer;
   let store: TestStore;
+  // each wait covers HTTP on loopback and store writes: give a busy machine time
+  const SLOW = { timeout: 10_000 };
 
   beforeAll(async () => {
     server = await startTestServer();
@@ -209,6 +257,8 @@ describe('GPS trace against the stand-in server and a real history', () => {
   afterAll(async () => {
     await server.close();
   });
+  // a failed case must not leave its faults to the next one
+  afterEach(() => server.state.clearFaults());
 
   async function tracePage() {
     store = await makeTestStore();
@@ -237,7 +287,7 @@ describe('GPS trace against the stand-in server and a real history', () => {
     const { g, nextFix } = await tracePage();
     const before = server.state.gpsBatches.length;
     nextFix();
-    await vi.waitFor(() => expect(server.state.gpsBatches.length).toBe(before + 1));
+    await vi.waitFor(() => expect(server.state.gpsBatches.length).toBe(before + 1), SLOW);
     const [point] = server.state.gpsBatches.at(-1)!.points as Record<string, unknown>[];
     expect(Object.keys(point)).toEqual(['lat', 'long', 'date']);
     expect(point.lat).toBe(43.01);
@@ -251,11 +301,9 @@ describe('GPS trace against the stand-in server and a real history', () => {
     g.confgpsmax = 3;
     server.state.addFault({ path: '/gpsin2.php', kind: 'status', status: 500 });
     for (let i = 0; i < 4; i++) nextFix();
-    await vi.waitFor(async () => expect(await historyLength(g)).toBe(3));
-    await settle();
-    const lats = (await secureBoxAcceshistoriqueGPS(g)).values().map((p) => p.lat);
-    expect(lats).toEqual([43.02, 43.03, 43.04]);
-    server.state.clearFaults();
+    const lats = async () => (await secureBoxAcceshistoriqueGPS(g)).values().map((p) => p.lat);
+    // the fourth fix is handled after the first three: wait for it rather than for a count of three
+    await vi.waitFor(async () => expect(await lats()).toEqual([43.02, 43.03, 43.04]), SLOW);
     await store.cleanup();
   });
 
@@ -266,7 +314,7 @@ describe('GPS trace against the stand-in server and a real history', () => {
     const before = server.state.gpsBatches.length;
     for (let i = 0; i < 3; i++) {
       nextFix();
-      await vi.waitFor(() => expect(server.state.gpsBatches.length).toBe(before + 2 * (i + 1)));
+      await vi.waitFor(() => expect(server.state.gpsBatches.length).toBe(before + 2 * (i + 1)), SLOW);
     }
     expect(server.state.gpsBatches.slice(before).map((b) => b.points.length)).toEqual([1, 10, 1, 10, 1, 5]);
     const second = server.state.gpsBatches[before + 3].points as Record<string, unknown>[];
@@ -275,7 +323,7 @@ describe('GPS trace against the stand-in server and a real history', () => {
       long: 3,
       date: expect.stringMatching(/^2025-01-01T\d\d:10:00\.000$/),
     });
-    await vi.waitFor(async () => expect(await historyLength(g)).toBe(0));
+    await vi.waitFor(async () => expect(await historyLength(g)).toBe(0), SLOW);
     await store.cleanup();
   });
 
@@ -290,7 +338,7 @@ describe('GPS trace against the stand-in server and a real history', () => {
     };
     const before = server.state.gpsBatches.length;
     nextFix();
-    await vi.waitFor(() => expect(server.state.gpsBatches.length).toBe(before + 2));
+    await vi.waitFor(() => expect(server.state.gpsBatches.length).toBe(before + 2), SLOW);
     expect(server.state.gpsBatches.at(-1)).toMatchObject({ inserted: 9 });
     await settle();
     expect(await historyLength(g)).toBe(12);

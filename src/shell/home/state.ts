@@ -74,6 +74,8 @@ export class _SecondfullState extends PageState {
   readonly fixes = new FixQueue<positiongps>();
   private removeListeners: (() => void) | undefined;
   private consumerStarted = false;
+  /** A scan-queue page opened from here is not closed yet. */
+  private scannerOpen = false;
 
   constructor(private readonly s: ShellServices) {
     super();
@@ -182,13 +184,19 @@ export class _SecondfullState extends PageState {
   async _navigateandwaitscanerpage(): Promise<void> {
     const { g, keepawake, pages, ui } = this.s;
     const scan = pages.scan;
-    if (!scan) return;
+    // a second tap while the keep-awake switch is being turned on would open a second scan-queue page
+    if (!scan || this.scannerOpen) return;
+    this.scannerOpen = true;
     const keepOn = g.maitienecranscanner;
-    if (keepOn) await keepawake.enable();
     try {
-      await ui.stack.push(scan());
+      if (keepOn) await keepawake.enable();
+      try {
+        await ui.stack.push(scan());
+      } finally {
+        if (keepOn) await keepawake.disable();
+      }
     } finally {
-      if (keepOn) await keepawake.disable();
+      this.scannerOpen = false;
     }
   }
 

@@ -263,4 +263,13 @@ describe('links', () => {
       'Erreur Ouverture https://x.example',
     );
   });
+
+  it('the maker name opens nothing when the build names no maker address', async () => {
+    const { kit, state } = loginPage((k) => {
+      k.makerUrl = '';
+    });
+    state.openMaker();
+    await settle();
+    expect(kit.browser.opened).toEqual([]);
+  });
 });

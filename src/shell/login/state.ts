@@ -226,6 +226,10 @@ export class LoginFormState extends PageState {
   }
 
   openMaker(): void {
+    if (this.s.makerUrl === '') {
+      console.log("pas d'adresse du fabricant");
+      return;
+    }
     this._launchInBrowser(this.s.makerUrl).catch((e) => console.log(errorDescription(e)));
   }
 
