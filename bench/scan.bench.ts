@@ -11,6 +11,7 @@ import type { BarcodeService } from '../src/platform/barcode/types';
 import type { CameraService } from '../src/platform/camera/types';
 import { FakeClipboard } from '../src/platform/clipboard/fake';
 import { FakeLifecycle } from '../src/platform/lifecycle/fake';
+import { FakeOrientation } from '../src/platform/orientation/fake';
 import { _ScansFilesfulState } from '../src/scan/scansfiles/state';
 import type { UiServices } from '../src/ui/types';
 
@@ -74,6 +75,7 @@ async function measure(others: number): Promise<{ median: number; p90: number }>
       camera: {} as CameraService,
       barcode: {} as BarcodeService,
       lifecycle: new FakeLifecycle(),
+      orientation: new FakeOrientation(),
     });
     s.initState();
     await s.remonterScans3();

@@ -1,13 +1,20 @@
-import { expect, test } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, type Page, test } from '@playwright/test';
 import type { TestServer } from '../server/testing';
+import { blankImage, repeat, writeY4m } from './camerafixture';
+import { launchWithCamera } from './cameraharness';
 import {
   loginAndScan,
   menu,
   openScanPage,
   presetSettings,
   scannerTypes,
+  selectTab,
   startScanHarness,
   storedCodes,
+  swipeLeft,
   tiles,
 } from './scankit';
 import { startServer, topPage } from './shellkit';
@@ -49,6 +56,15 @@ test.describe('scan-queue page', () => {
       'NOPE42 = expédition inconnue',
     );
     await expect(button).toHaveAttribute('data-colour', 'FF9E9E9E');
+    // The notices at the bottom do not hide the button.
+    const notice = page.getByTestId('notice');
+    await expect(notice).toBeVisible();
+    await expect
+      .poll(async () => {
+        const [b, n] = [await button.boundingBox(), await notice.boundingBox()];
+        return b && n ? b.y + b.height <= n.y : false;
+      })
+      .toBe(true);
     await page.screenshot({ path: 'test-results/scan-queue.png' });
 
     // A tap on the grey tile looks its code up again; the server still does not know it.
@@ -61,14 +77,58 @@ test.describe('scan-queue page', () => {
     page,
   }) => {
     await openScanPage(page, server);
-    await topPage(page).getByTestId('scan-tab-2').click();
-    await expect(topPage(page).getByTestId('scan-kb-listener')).toBeFocused();
+    // The menu closed by a tap outside, or a tap on the tab already selected, leaves the focus with the
+    // scanner's listener.
+    await topPage(page).getByTestId('scan-menu').click();
+    const item = page.getByTestId('menu-rechercher');
+    await expect(item).toBeVisible();
+    // A tap outside closes the menu once it has finished coming in.
+    await expect(async () => {
+      if (await item.isVisible()) await page.mouse.click(200, 600);
+      await expect(item).toBeHidden({ timeout: 1000 });
+    }).toPass();
+    await selectTab(page, 0);
+    await selectTab(page, 2);
     await page.keyboard.type('XX');
     await page.waitForTimeout(300);
     await scannerTypes(page, 'DRV1001001');
     await expect(tiles(page, 2)).toHaveCount(1);
     await expect(tiles(page, 2).first()).toHaveAttribute('data-etat', '3');
     await expect(tiles(page, 0)).toHaveCount(0);
+
+    // Tab titles in size 20, and 16 on a screen narrower than 360.
+    const title = topPage(page).getByTestId('scan-tab-2').locator('ion-label');
+    await expect(title).toHaveCSS('font-size', '20px');
+    await page.setViewportSize({ width: 340, height: 800 });
+    await expect(title).toHaveCSS('font-size', '16px');
+  });
+
+  test('a swipe brings in the next queue: its tab is selected and codes go to it', async ({ browser }) => {
+    const context = await browser.newContext({
+      hasTouch: true,
+      permissions: ['geolocation', 'camera'],
+      geolocation: { latitude: 45.764, longitude: 4.8357 },
+    });
+    const page = await context.newPage();
+    try {
+      await openScanPage(page, server);
+      await scannerTypes(page, 'DRV1001001');
+      await expect(tiles(page, 0)).toHaveCount(1);
+      await swipeLeft(page);
+      await expect(topPage(page).getByTestId('scan-pager')).toHaveAttribute('data-queue', '1');
+      await expect(topPage(page).getByTestId('scan-tab-1')).toHaveClass(/segment-button-checked/);
+      // The empty queue has no validation button.
+      await expect(topPage(page).getByTestId('scan-validation')).toHaveCount(0);
+      await expect(topPage(page).getByTestId('scan-kb-listener')).toBeFocused();
+      await scannerTypes(page, 'DRV1002001');
+      await expect(tiles(page, 1)).toHaveCount(1);
+      await expect(tiles(page, 0)).toHaveCount(1);
+      await expect(topPage(page).getByTestId('scan-validation')).toHaveAttribute('data-colour', 'FFFF9800');
+      await selectTab(page, 0);
+      await expect(topPage(page).getByTestId('scan-validation')).toHaveAttribute('data-colour', 'FF4CAF50');
+    } finally {
+      await context.close();
+    }
   });
 
   test('the manual field takes a typed code with its return button, and a scanner code fills it', async ({
@@ -86,8 +146,10 @@ test.describe('scan-queue page', () => {
     await expect(field).toHaveValue('');
     await expect(field).toBeFocused();
 
-    // A scanner typing into the listener fills the field instead of scanning.
-    await topPage(page).getByTestId('scan-kb-listener').focus();
+    // A tap on the list leaves the field; the scanner then types into the listener, which fills the field
+    // instead of scanning.
+    await tiles(page).first().click();
+    await expect(topPage(page).getByTestId('scan-kb-listener')).toBeFocused();
     await scannerTypes(page, 'DRV1004001');
     await expect(field).toHaveValue('DRV1004001');
     await expect(tiles(page)).toHaveCount(1);
@@ -103,10 +165,17 @@ test.describe('scan-queue page', () => {
     await openScanPage(page, server);
     await page.evaluate(() => navigator.clipboard.writeText('DRV1001001'));
     await expect(tiles(page)).toHaveCount(1);
-    await page.waitForTimeout(1200);
-    // What the clipboard held before the page opened is no copy made for it.
-    await expect(tiles(page)).toHaveCount(1);
-    await expect(tiles(page).first()).toHaveAttribute('data-etat', '3');
+    await page.evaluate(() => navigator.clipboard.writeText('DRV1002001'));
+    await expect(tiles(page)).toHaveCount(2);
+    // What the clipboard held before the page opened is no copy made for it, and each copy is taken once.
+    await expect(tiles(page).getByTestId('scan-tile-first')).toHaveText([
+      /^Entrepôt Dravelo/,
+      /^Entrepôt Dravelo/,
+    ]);
+    await expect(tiles(page).getByTestId('scan-tile-last')).toHaveText([
+      'scannes: 1/3  12.75Kg',
+      'scannes: 1/1  2.5Kg',
+    ]);
   });
 
   test('a burst of 100 codes at 20 a second, some lookups slow, is all on file after a reload', async ({
@@ -142,13 +211,14 @@ test.describe('scan-queue page under another page', () => {
     try {
       await page.goto(harness.url);
       const listener = topPage(page).getByTestId('scan-kb-listener');
-      await expect(listener).toBeFocused();
+      // The dev server prepares the page's modules on this first load.
+      await expect(listener).toBeFocused({ timeout: 30_000 });
       await menu(page, 'menu-rechercher');
       await expect(topPage(page).getByTestId('cover-close')).toBeVisible();
       await scannerTypes(page, 'COVERED1');
       await topPage(page).getByTestId('cover-close').click();
-      await expect(listener).toBeVisible();
-      await listener.focus();
+      // Back in front, the listener has the focus again.
+      await expect(listener).toBeFocused();
       await scannerTypes(page, 'AFTER1');
       await expect(tiles(page)).toHaveCount(1);
       await expect(tiles(page).first().getByTestId('scan-tile-first')).toHaveText(
@@ -156,6 +226,72 @@ test.describe('scan-queue page under another page', () => {
       );
     } finally {
       await harness.close();
+    }
+  });
+});
+
+test.describe('scan-queue page with camera scanning', () => {
+  let dir: string;
+
+  test.beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'dravelo-scan-'));
+    writeY4m(join(dir, 'blank.y4m'), 320, 240, 5, [...repeat(blankImage(320, 240), 5)]);
+  });
+  test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** Pretends the application went to the background or came back, as the system tells a page. */
+  const setVisibility = (page: Page, state: 'hidden' | 'visible') =>
+    page.evaluate((v) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => v });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => v === 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+
+  test('the camera is released while the application is in the background and restarted on its return', async () => {
+    test.setTimeout(90_000);
+    const browser = await launchWithCamera(join(dir, 'blank.y4m'));
+    try {
+      const context = await browser.newContext({
+        permissions: ['camera', 'geolocation'],
+        geolocation: { latitude: 45.764, longitude: 4.8357 },
+        viewport: { width: 412, height: 915 },
+      });
+      const page = await context.newPage();
+      await page.addInitScript(() => {
+        const w = window as unknown as { cameraStreams: MediaStream[] };
+        w.cameraStreams = [];
+        const media = navigator.mediaDevices;
+        const open = media.getUserMedia.bind(media);
+        media.getUserMedia = async (constraints) => {
+          const stream = await open(constraints);
+          w.cameraStreams.push(stream);
+          return stream;
+        };
+      });
+      const liveTracks = () =>
+        page.evaluate(
+          () =>
+            (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams
+              .flatMap((s) => s.getTracks())
+              .filter((t) => t.readyState === 'live').length,
+        );
+      await presetSettings(page, server, (g) => {
+        g.scanoptiqueparcamera = true;
+        g.indexdelayscan = 0;
+      });
+      await openScanPage(page, server);
+      const band = topPage(page).getByTestId('camera-band');
+      await expect(band).toHaveAttribute('data-ready', 'true', { timeout: 15_000 });
+      await expect.poll(liveTracks, { timeout: 10_000 }).toBeGreaterThan(0);
+
+      await setVisibility(page, 'hidden');
+      await expect.poll(liveTracks, { timeout: 10_000 }).toBe(0);
+      await setVisibility(page, 'visible');
+      await expect.poll(liveTracks, { timeout: 15_000 }).toBeGreaterThan(0);
+      await expect(band).toHaveAttribute('data-ready', 'true');
+      await context.close();
+    } finally {
+      await browser.close();
     }
   });
 });

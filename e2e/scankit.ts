@@ -75,10 +75,15 @@ export async function menu(page: Page, testId: string): Promise<void> {
 export async function enterScanPage(page: Page): Promise<void> {
   await expectHome(page);
   const first = topPage(page).getByTestId('home-first');
-  await first.click();
   const dialog = page.getByTestId('dialog');
   const title = topPage(page).getByTestId('appbar-title');
-  await expect(dialog.or(title.getByText('Files de Scans'))).toBeVisible();
+  const opened = dialog.or(title.getByText('Files de Scans'));
+  // The home page ignores the tap while the last visit's camera is still being released: tap again, as a
+  // courier would.
+  await expect(async () => {
+    if (!(await opened.isVisible())) await first.click({ timeout: 2000 });
+    await expect(opened).toBeVisible({ timeout: 2500 });
+  }).toPass({ timeout: 20_000 });
   if (await dialog.isVisible()) {
     await dialog.getByTestId('dialog-ok').click();
     await expect(dialog).toHaveCount(0);
@@ -91,6 +96,36 @@ export async function enterScanPage(page: Page): Promise<void> {
 export async function scannerTypes(page: Page, code: string, gapMs = 10): Promise<void> {
   await page.keyboard.type(code, { delay: gapMs });
   await page.keyboard.press('Enter');
+}
+
+/** Taps the tab of `queue` and waits for the pages to settle on it, the scanner's listener holding the focus. */
+export async function selectTab(page: Page, queue: number): Promise<void> {
+  await topPage(page).getByTestId(`scan-tab-${queue}`).click();
+  await expect(topPage(page).getByTestId('scan-pager')).toHaveAttribute('data-queue', String(queue));
+  await expect(topPage(page).getByTestId('scan-kb-listener')).toBeFocused();
+}
+
+/** A finger swiping the queue pages from right to left, in a context made with `hasTouch`. */
+export async function swipeLeft(page: Page): Promise<void> {
+  const box = await topPage(page).getByTestId('scan-pager').boundingBox();
+  if (!box) throw new Error('no queue pages on screen');
+  const cdp = await page.context().newCDPSession(page);
+  const x = Math.round(box.x + box.width * 0.8);
+  const y = Math.round(box.y + box.height / 3);
+  const steps = 10;
+  const step = Math.round((box.width * 0.6) / steps);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let i = 1; i <= steps; i++) {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x: x - i * step, y }],
+      });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
 }
 
 export const tiles = (page: Page, queue = 0) =>
@@ -121,13 +156,19 @@ export async function storedCodes(page: Page, server: TestServer, queue = 0): Pr
 /** Serves the scan page harness from Vite's dev server. */
 export async function startScanHarness(): Promise<{ url: string; close(): Promise<void> }> {
   const { fileURLToPath } = await import('node:url');
+  const { mkdtemp, rm } = await import('node:fs/promises');
+  const { tmpdir } = await import('node:os');
   const react = (await import('@vitejs/plugin-react')).default;
   const { createServer } = await import('vite');
   const root = fileURLToPath(new URL('./scanpage', import.meta.url));
   const repo = fileURLToPath(new URL('..', import.meta.url));
+  // Each server prepares its dependencies in a folder of its own: servers of parallel tests sharing one
+  // would rewrite each other's files under the pages they serve.
+  const cacheDir = await mkdtemp(join(tmpdir(), 'dravelo-scanpage-'));
   const server = await createServer({
     configFile: false,
     root,
+    cacheDir,
     logLevel: 'error',
     clearScreen: false,
     plugins: [react()],
@@ -137,5 +178,11 @@ export async function startScanHarness(): Promise<{ url: string; close(): Promis
   await server.listen();
   const url = server.resolvedUrls?.local[0];
   if (!url) throw new Error('the scan harness server has no address');
-  return { url, close: () => server.close() };
+  return {
+    url,
+    close: async () => {
+      await server.close();
+      await rm(cacheDir, { recursive: true, force: true });
+    },
+  };
 }

@@ -13,6 +13,7 @@ import { WebClipboard } from '../../src/platform/clipboard/web';
 import { WebFileSystem } from '../../src/platform/files/web';
 import { WebKeyStore } from '../../src/platform/keystore/web';
 import { WebLifecycle } from '../../src/platform/lifecycle/web';
+import { WebOrientation } from '../../src/platform/orientation/web';
 import { scanQueuePage } from '../../src/scan';
 import { MyApp } from '../../src/shell/myapp';
 import { makePage } from '../../src/ui/page';
@@ -50,6 +51,7 @@ async function main(): Promise<void> {
         camera: new WebCameraService(),
         barcode: new WebBarcodeService(),
         lifecycle,
+        orientation: new WebOrientation(),
       },
       { SearchScan: cover },
     ),

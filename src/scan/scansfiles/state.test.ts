@@ -6,6 +6,7 @@ import { makePage } from '../../ui/page';
 import { PageState } from '../../ui/pagestate';
 import type { _ScansFilesfulState } from './state';
 import { idle, type ScanKit, scanKit, storedConsignments } from './testkit';
+import { tileCountLine } from './view';
 
 let kit: ScanKit;
 
@@ -42,6 +43,20 @@ describe('the scanner keyboard on the scan page', () => {
     expect(scanned()).toEqual(['DRV1001001 = expedition_id 1001']);
     expect(kit.g.scans3.get(1)?.[0]).toMatchObject({ id: 1001 });
     expect(kit.g.strnumfile).toBe('1');
+  });
+
+  it('ignores keys while a swipe has taken the selected queue off screen, until the tabs settle', async () => {
+    const s = kit.open();
+    // Under way from "Ramasse" to "Relais": the first page is gone, the second in view, nothing settled.
+    s.onQueueVisibility(0, false);
+    s.onQueueVisibility(1, true);
+    typeCode(s, 'LOST1', 1000);
+    s.onTabChanged(1);
+    typeCode(s, 'DRV1001001', 2000);
+    await idle(s);
+    expect(scanned()).toEqual(['DRV1001001 = expedition_id 1001']);
+    expect(kit.g.scans3.get(0)).toEqual([]);
+    expect(kit.g.scans3.get(1)?.map((e) => e.id)).toEqual([1001]);
   });
 
   it('ignores keys while another page covers the list, without counting their time', async () => {
@@ -114,6 +129,15 @@ describe('the clipboard', () => {
     ]);
   });
 
+  it('takes no change seen after the page closed, while its watch is still being removed', async () => {
+    kit.g.allowscancopypaste = true;
+    const s = kit.open();
+    s.dispose();
+    kit.clipboard.text = 'UNK-LATE';
+    await s.traiteClipboardListener();
+    expect([s.lastclipboard, kit.notices.take()]).toEqual(['', []]);
+  });
+
   it('is not watched unless the setting allows it, and no longer once the page has closed', async () => {
     const off = kit.open();
     expect(kit.clipboard.listeners.size).toBe(0);
@@ -179,6 +203,36 @@ describe('the page', () => {
     expect(kit.g.scans3.get(0)?.[0]).toMatchObject({ expekey: key, scannes: 1, etat: 2, poids: 9.5 });
   });
 
+  it('refreshes the tapped tile even when scans handled meanwhile put entries above it', async () => {
+    const s = kit.open({ EtatExpe: subPage });
+    s._receptionne_serial(0, 'DRV1002001');
+    await idle(s);
+    const tapped = kit.g.scans3.get(0)?.[0];
+    const tap = s.onTileTap(0, 0);
+    // Queued before the consignment page opened, handled while it covers the list.
+    s._receptionne_serial(0, 'DRV1001001');
+    await idle(s);
+    const stored = (await storedConsignments(kit.g, 0)).find((e) => e.id === 1002)!;
+    stored.poids = 7.25;
+    await stored.save();
+    kit.stack.pop('1');
+    await tap;
+    const [newest, older] = kit.g.scans3.get(0) ?? [];
+    expect(older).toBe(tapped);
+    expect(older).toMatchObject({ id: 1002, poids: 7.25 });
+    expect(newest).toMatchObject({ id: 1001, poids: 2.5 });
+  });
+
+  it('shows nothing for the count and weight of a tile whose consignment is gone', async () => {
+    const s = kit.open();
+    s._receptionne_serial(0, 'DRV1001001');
+    await idle(s);
+    const [expedition] = await storedConsignments(kit.g, 0);
+    await expedition.delete();
+    await s.updatevignettefromBox(0, 0);
+    expect(tileCountLine(kit.g.scans3.get(0)![0])).toBe('scannes: /1  Kg');
+  });
+
   it('empties and rebuilds the lists after a validation answered "-1"', async () => {
     const s = kit.open({ ValidationFile: subPage });
     s._receptionne_serial(0, 'DRV1001001');
@@ -189,6 +243,25 @@ describe('the page', () => {
     // The validation page deleted nothing here, so the rebuild finds the consignment again.
     expect(kit.g.scans3.get(0)?.map((e) => e.id)).toEqual([1001]);
   });
+
+  it.each([
+    [true, ['portraitUp']],
+    [false, ['landscapeRight', 'landscapeLeft', 'portraitUp']],
+  ])(
+    'with the portrait setting %s, allows %j while open and every orientation after',
+    (portrait, allowed) => {
+      kit.g.PortraitFiledeScans = portrait;
+      const s = kit.open();
+      expect(kit.orientation.allowed).toEqual(allowed);
+      s.dispose();
+      expect(kit.orientation.allowed).toEqual([
+        'landscapeRight',
+        'landscapeLeft',
+        'portraitUp',
+        'portraitDown',
+      ]);
+    },
+  );
 
   it('refuses Back while the camera is starting', () => {
     const s = kit.open();
@@ -224,7 +297,11 @@ describe('camera scanning on the page', () => {
     const s = kit.open({}, { camera, barcode });
     s.onTabChanged(2);
     const until = async (ok: () => boolean) => {
-      for (let i = 0; i < 200 && !ok(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+      const end = Date.now() + 10_000;
+      while (!ok()) {
+        if (Date.now() > end) throw new Error('the camera did not get there in time');
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
     };
     await until(() => camera.controllers.at(-1)?.streaming === true);
     expect(kit.g.camerascanstate).toBe(1);

@@ -3,13 +3,14 @@
 // inherited from `ScanRoadState`; the camera operations are forwarded to the camera module.
 
 import { secureBoxAccesExpedition } from '../../core/boxes';
-import { type Globals, HIDendlist, valeursdelayscan } from '../../core/globals';
+import { type Globals, HIDendlist, type VignetteScan, valeursdelayscan } from '../../core/globals';
 import { updateexpestateserials } from '../../core/queues';
 import { Expedition } from '../../core/records';
 import type { BarcodeRecogniser, BarcodeService } from '../../platform/barcode/types';
 import type { CameraController, CameraImage, CameraService } from '../../platform/camera/types';
 import type { ClipboardWatcher } from '../../platform/clipboard/types';
 import type { AppLifecycle } from '../../platform/lifecycle/types';
+import { ALL_ORIENTATIONS, type OrientationLock } from '../../platform/orientation/types';
 import type { Page, UiServices } from '../../ui/types';
 import {
   type AppLifecycleState,
@@ -33,6 +34,7 @@ export interface ScanPlatform {
   camera: CameraService;
   barcode: BarcodeService;
   lifecycle: AppLifecycle;
+  orientation: OrientationLock;
 }
 
 /** The pages the scan page opens above itself; one that is not given is not opened. */
@@ -79,7 +81,10 @@ export class _ScansFilesfulState extends ScanRoadState implements CameraHost {
   readonly barcodeService: BarcodeService;
   readonly appLifecycle: AppLifecycle;
   private readonly clipboard: ClipboardWatcher;
+  private readonly orientation: OrientationLock;
   private consumer: Promise<void> | undefined;
+  /** Per queue, whether its page is on screen as the view's visibility watch last saw it. */
+  private queueOnScreen: boolean[] = [true, false, false];
 
   constructor(
     g: Globals,
@@ -94,6 +99,7 @@ export class _ScansFilesfulState extends ScanRoadState implements CameraHost {
     this.barcodeService = platform.barcode;
     this.appLifecycle = platform.lifecycle;
     this.clipboard = platform.clipboard;
+    this.orientation = platform.orientation;
     this.scancopypaste = g.allowscancopypaste;
     this.scanoptique = g.scanoptiqueparcamera;
     this.portraitfile = g.PortraitFiledeScans;
@@ -125,8 +131,13 @@ export class _ScansFilesfulState extends ScanRoadState implements CameraHost {
     this.portraitfile = g.PortraitFiledeScans;
     this.scancopypaste = g.allowscancopypaste;
     this.consumer = this.receiveserialscontroler();
+    void this.orientation.setPreferredOrientations(
+      this.portraitfile ? ['portraitUp'] : ['landscapeRight', 'landscapeLeft', 'portraitUp'],
+    );
     this.ecranactif = true;
     this.updatesinconnus = [];
+    // The pages open on the first queue.
+    this.queueOnScreen = [true, false, false];
     this.updateVisibility();
     if (this.scancopypaste) this.initclipboardlistener();
     if (this.scanoptique) void this.startcontroler();
@@ -143,6 +154,7 @@ export class _ScansFilesfulState extends ScanRoadState implements CameraHost {
     this.updateVisibility();
     this.myFocusNode.dispose();
     this.KBListenerFocusNode.dispose();
+    void this.orientation.setPreferredOrientations(ALL_ORIENTATIONS);
     this.scanstream.close();
     super.dispose();
     stopObservingLifecycle(this);
@@ -158,9 +170,16 @@ export class _ScansFilesfulState extends ScanRoadState implements CameraHost {
     return this.consumer ?? Promise.resolve();
   }
 
-  // Which list is on screen: only the selected queue's, and none while another page covers this one.
+  // None is on screen while another page covers this one, whatever the watch saw last.
   private updateVisibility(): void {
-    for (const q of [0, 1, 2]) this.filevisible[q] = this.ecranactif && q === this.numfileactuelle;
+    for (const q of [0, 1, 2]) this.filevisible[q] = this.ecranactif && this.queueOnScreen[q];
+  }
+
+  /** The visibility watch of queue `q`'s page: `visible` while any part of it is on screen. */
+  onQueueVisibility(q: number, visible: boolean): void {
+    if (![0, 1, 2].includes(q)) return;
+    this.queueOnScreen[q] = visible;
+    this.updateVisibility();
   }
 
   private setFront(front: boolean): void {
@@ -179,6 +198,8 @@ export class _ScansFilesfulState extends ScanRoadState implements CameraHost {
       this.numfileactuelle = index;
       this.g.strnumfile = String(index);
       this.copySelectedButton();
+      // Settled: the selected queue's page alone is on screen.
+      this.queueOnScreen = [0, 1, 2].map((i) => i === index);
       this.updateVisibility();
     });
   }
@@ -200,7 +221,8 @@ export class _ScansFilesfulState extends ScanRoadState implements CameraHost {
         async (result) => {
           if (result === '1') {
             await updateexpestateserials(this.g, expekey, String(q));
-            await this.updatevignettefromBox(i, q);
+            const at = this.indexOfEntry(q, entry, expekey);
+            if (at >= 0) await this.updatevignettefromBox(at, q);
             void this.updatecontroleEtatFilesetstate(q);
           }
         },
@@ -209,6 +231,14 @@ export class _ScansFilesfulState extends ScanRoadState implements CameraHost {
     }
     const message = typeof entry.message === 'string' ? entry.message : '';
     this._receptionne_serial(q, message.split(' ')[0], 1);
+  }
+
+  // Scans handled while the consignment page was open put their entries above the tapped one, and a rebuild
+  // replaces the entries: the tapped tile is found again rather than trusted to its old place.
+  private indexOfEntry(q: number, entry: VignetteScan, expekey: number): number {
+    const list = this.g.scans3.get(q) ?? [];
+    const same = list.indexOf(entry);
+    return same >= 0 ? same : list.findIndex((e) => e.expekey === expekey);
   }
 
   /** Copies the stored consignment's count, state and weight into the entry at `i` of queue `q`. */
@@ -280,13 +310,12 @@ export class _ScansFilesfulState extends ScanRoadState implements CameraHost {
     if (!open) return;
     void this.StopScanCamera();
     this.setFront(false);
-    let result: unknown;
     try {
-      result = await this.ui.stack.push(open());
+      const result = await this.ui.stack.push(open());
+      if (result === '1') await this.remonterScans3();
     } finally {
       this.setFront(true);
     }
-    if (result === '1') await this.remonterScans3();
     await this.initScanCamera();
   }
 
@@ -355,7 +384,8 @@ export class _ScansFilesfulState extends ScanRoadState implements CameraHost {
 
   async traiteClipboardListener(): Promise<void> {
     const text = await this.clipboard.readText();
-    if (text === undefined || text === this.lastclipboard) return;
+    // The watch outlives the page by the camera's stop: a change seen after the close is no scan of it.
+    if (!this.mounted || text === undefined || text === this.lastclipboard) return;
     this.lastclipboard = text;
     this._receptionne_serial(this.numfileactuelle, text);
   }

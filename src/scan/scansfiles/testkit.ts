@@ -8,6 +8,7 @@ import type { BarcodeService } from '../../platform/barcode/types';
 import type { CameraService } from '../../platform/camera/types';
 import { FakeClipboard } from '../../platform/clipboard/fake';
 import { FakeLifecycle } from '../../platform/lifecycle/fake';
+import { FakeOrientation } from '../../platform/orientation/fake';
 import type { Page, PageStack, UiServices } from '../../ui/types';
 import { _ScansFilesfulState, type ScanSubPages } from './state';
 
@@ -61,6 +62,9 @@ export interface ScanKit {
   notices: RecordingNotices;
   stack: ScriptedStack;
   clipboard: FakeClipboard;
+  /** The application frame of the pages opened since; `setVisible(false)` sends the app to the background. */
+  lifecycle: FakeLifecycle;
+  orientation: FakeOrientation;
   ui: UiServices;
   /** A new page state, started as the home page would start it. */
   open(
@@ -85,6 +89,8 @@ export async function scanKit(): Promise<ScanKit> {
   const notices = new RecordingNotices();
   const stack = new ScriptedStack();
   const clipboard = new FakeClipboard();
+  const lifecycle = new FakeLifecycle();
+  const orientation = new FakeOrientation();
   const ui: UiServices = {
     stack,
     dialogs: { showDialog: async () => 'OK' },
@@ -101,6 +107,8 @@ export async function scanKit(): Promise<ScanKit> {
     notices,
     stack,
     clipboard,
+    lifecycle,
+    orientation,
     ui,
     open(pages = {}, devices = {}) {
       const s = new _ScansFilesfulState(
@@ -110,7 +118,8 @@ export async function scanKit(): Promise<ScanKit> {
           clipboard,
           camera: devices.camera ?? noCamera,
           barcode: devices.barcode ?? noBarcode,
-          lifecycle: new FakeLifecycle(),
+          lifecycle,
+          orientation,
         },
         pages,
       );

@@ -28,7 +28,7 @@ import {
   returnDownBack,
   search,
 } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useRef } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { doubleToText } from '../../core/records';
 import { usePageState } from '../../ui/host';
 import { argbToCss } from '../../ui/notices';
@@ -45,6 +45,7 @@ const TILE_FILLS: Record<number, string> = {
 };
 const TILE_GREY = 'FFE0E0E0';
 const LONG_PRESS_MS = 500;
+const SETTLE_MS = 150;
 const DOUBLE_TAP_MS = 300;
 
 /** The tile fill of an entry's state. */
@@ -64,7 +65,7 @@ export function tileCountLine(entry: Record<string, unknown>): string {
       ? hasIntegerWeight(entry)
         ? String(poids)
         : doubleToText(poids)
-      : String(poids);
+      : numberText(poids);
   return `scannes: ${numberText(entry.scannes)}/${numberText(entry.nbcolis)}  ${weight}Kg`;
 }
 
@@ -90,6 +91,10 @@ interface TileProps {
 const Tile = memo(function Tile({ index, queue, first, second, last, etat, onTap }: TileProps) {
   const press = useRef<{ timer?: ReturnType<typeof setTimeout>; long: boolean }>({ long: false });
   const pendingTap = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // A scan handled during the double-tap wait puts its entry above this one: the tap goes to this tile's
+  // place in the list as it is when the tap is taken.
+  const place = useRef(index);
+  place.current = index;
   useEffect(
     () => () => {
       clearTimeout(press.current.timer);
@@ -120,10 +125,11 @@ const Tile = memo(function Tile({ index, queue, first, second, last, etat, onTap
         }
         pendingTap.current = setTimeout(() => {
           pendingTap.current = undefined;
-          onTap(index, queue);
+          onTap(place.current, queue);
         }, DOUBLE_TAP_MS);
       }}
       onPointerLeave={() => clearTimeout(press.current.timer)}
+      onPointerCancel={() => clearTimeout(press.current.timer)}
     >
       <div className="scan-tile-line" data-testid="scan-tile-first">
         {first}
@@ -151,12 +157,30 @@ function entryId(entry: object): number {
   return id;
 }
 
-/** `coltab`: one queue's list of tiles, newest first. */
-function QueueList({ s, queue, shown }: { s: _ScansFilesfulState; queue: number; shown: boolean }) {
+// Any part of a page on screen counts; a page that only touches the edge does not.
+const VISIBLE_RATIOS = [0, 0.001];
+
+/** `coltab`: one queue's page, watched for being on screen, with its tiles newest first. */
+function QueueList({ s, queue }: { s: _ScansFilesfulState; queue: number }) {
   const entries = s.g.scans3.get(queue) ?? [];
   const onTap = useCallback((i: number, q: number) => void s.onTileTap(i, q), [s]);
+  const element = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const target = element.current;
+    if (!target || typeof IntersectionObserver === 'undefined') return;
+    // A page hidden under another one is not rendered, and so not on screen either.
+    const watch = new IntersectionObserver(
+      (changes) => {
+        const last = changes.at(-1);
+        if (last) s.onQueueVisibility(queue, last.isIntersecting && last.intersectionRatio > 0);
+      },
+      { threshold: VISIBLE_RATIOS },
+    );
+    watch.observe(target);
+    return () => watch.disconnect();
+  }, [s, queue]);
   return (
-    <div className="scan-queue" data-testid={`scan-queue-${queue}`} hidden={!shown}>
+    <div ref={element} className="scan-queue" data-testid={`scan-queue-${queue}`}>
       {entries.map((e, i) => {
         const from = typeof e.from === 'string' ? e.from : '';
         const to = typeof e.to === 'string' ? e.to : '';
@@ -191,7 +215,15 @@ function ScanMenu({ s }: { s: _ScansFilesfulState }) {
       <IonButton id="scan-menu" data-testid="scan-menu" aria-label="Menu">
         <IonIcon slot="icon-only" icon={ellipsisVertical} />
       </IonButton>
-      <IonPopover ref={popover} trigger="scan-menu" triggerAction="click" alignment="end" side="bottom">
+      <IonPopover
+        ref={popover}
+        trigger="scan-menu"
+        triggerAction="click"
+        alignment="end"
+        side="bottom"
+        // Closed by a tap outside, it would give the focus back to the menu button.
+        onDidDismiss={() => s.KBListenerFocusNode.requestFocus()}
+      >
         <IonList>
           <IonItem
             button
@@ -223,6 +255,25 @@ function ScanMenu({ s }: { s: _ScansFilesfulState }) {
 export function ScansFilesfulView({ state }: { state: _ScansFilesfulState }) {
   const s = usePageState(state);
   const q = s.numfileactuelle;
+  const pager = useRef<HTMLDivElement>(null);
+  // The tab under the indicator: it follows a swipe and a tap at once, the selected queue only once settled.
+  const [tab, setTab] = useState(q);
+  useEffect(() => setTab(q), [q]);
+  const settleTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // The queue a tab tap is scrolling to: the pages it passes on the way do not move the indicator.
+  const tapped = useRef<number | undefined>(undefined);
+  useEffect(() => () => clearTimeout(settleTimer.current), []);
+  const pageAt = (el: HTMLDivElement) =>
+    el.clientWidth > 0 ? Math.min(2, Math.max(0, Math.round(el.scrollLeft / el.clientWidth))) : 0;
+  const settle = () => {
+    clearTimeout(settleTimer.current);
+    tapped.current = undefined;
+    const el = pager.current;
+    if (!el) return;
+    const index = pageAt(el);
+    setTab(index);
+    s.onTabChanged(index);
+  };
   return (
     <>
       <IonHeader>
@@ -248,10 +299,21 @@ export function ScansFilesfulView({ state }: { state: _ScansFilesfulState }) {
         {s.scanoptique && <CameraBand host={s} />}
         <IonSegment
           className="scan-tabs"
-          value={String(q)}
+          value={String(tab)}
           onIonChange={(e) => {
             const index = Number(e.detail.value);
-            if (Number.isInteger(index)) s.onTabChanged(index);
+            const el = pager.current;
+            if (!Number.isInteger(index) || !el) return;
+            setTab(index);
+            if (Math.abs(el.scrollLeft - index * el.clientWidth) < 1) {
+              // Already there: no scroll will settle it.
+              settle();
+            } else {
+              tapped.current = index;
+              el.scrollTo({ left: index * el.clientWidth, behavior: 'smooth' });
+            }
+            // A tap moves the focus to the tab, where the scanner's keys would be lost.
+            s.KBListenerFocusNode.requestFocus();
           }}
         >
           {['Ramasse', 'Relais', 'Livraison'].map((label, i) => (
@@ -261,15 +323,34 @@ export function ScansFilesfulView({ state }: { state: _ScansFilesfulState }) {
           ))}
         </IonSegment>
       </IonHeader>
-      <IonContent className="scan-body">
-        <KeyListener s={s} />
-        {s._show_scanManuel && <ManualRow s={s} />}
-        {[0, 1, 2].map((queue) => (
-          <QueueList key={queue} s={s} queue={queue} shown={queue === q} />
-        ))}
+      <IonContent className="scan-body" scrollY={false}>
+        <div className="scan-column">
+          <KeyListener s={s} />
+          {s._show_scanManuel && <ManualRow s={s} />}
+          <div
+            ref={pager}
+            className="scan-pager"
+            data-testid="scan-pager"
+            data-queue={q}
+            onScroll={(e) => {
+              const el = e.currentTarget;
+              if (tapped.current === undefined) setTab(pageAt(el));
+              // A browser that does not report the end of a scroll: a pause in it is taken as its end.
+              if (!('onscrollend' in el)) {
+                clearTimeout(settleTimer.current);
+                settleTimer.current = setTimeout(settle, SETTLE_MS);
+              }
+            }}
+            onScrollEnd={settle}
+          >
+            {[0, 1, 2].map((queue) => (
+              <QueueList key={queue} s={s} queue={queue} />
+            ))}
+          </div>
+        </div>
       </IonContent>
       {s.validationvisibleactuelle && (
-        <IonFab vertical="bottom" horizontal="end" slot="fixed">
+        <IonFab className="scan-validation-fab" vertical="bottom" horizontal="end" slot="fixed">
           <IonFabButton
             size="small"
             data-testid="scan-validation"
@@ -313,8 +394,12 @@ function KeyListener({ s }: { s: _ScansFilesfulState }) {
       onKeyDown={onKey}
       onKeyUp={onKey}
       onBlur={(e) => {
-        // Focus that went nowhere (a tap on the list) comes back, so that the scanner keeps typing here.
-        if (e.relatedTarget === null && !s._show_scanManuel) setTimeout(() => handle.requestFocus(), 0);
+        // Focus that went nowhere (a tap on the list) or to a tab comes back, so that the scanner keeps
+        // typing here; a text field keeps it.
+        const to = e.relatedTarget;
+        if (to === null || (to instanceof Element && to.closest('.scan-tabs, .scan-pager') !== null)) {
+          setTimeout(() => handle.requestFocus(), 0);
+        }
       }}
     />
   );
@@ -333,6 +418,11 @@ function ManualRow({ s }: { s: _ScansFilesfulState }) {
         ref={(el) => handle.attach(el)}
         value={s.scanmanuelcontroller.text}
         onChange={(e) => s.onManualInput(e.target.value)}
+        // A tap on the list takes the focus to nowhere: the scanner's keys would be lost, so the listener
+        // takes it (and puts the codes it finishes into this field).
+        onBlur={(e) => {
+          if (e.relatedTarget === null) s.KBListenerFocusNode.requestFocus();
+        }}
         onKeyDown={(e) => {
           if (e.key === 'Enter') {
             e.preventDefault();
