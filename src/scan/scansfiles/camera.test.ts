@@ -102,6 +102,19 @@ class Host implements CameraHost {
   }
 }
 
+/** What the scan-queue page does before a sub-page: a stop it does not wait for, then the page leaves the front. */
+function openSubPage(host: Host): void {
+  void StopScanCamera(host);
+  host.ecranactif = false;
+}
+
+/** No camera of the page streams or stays open, and the shared flag says so. */
+function expectCameraReleased(host: Host): void {
+  expect(host.controllers.filter((c) => c.isStreamingImages)).toEqual([]);
+  expect(host.controllers.filter((c) => c.initialized && !c.disposed)).toEqual([]);
+  expect(host.g.camerascanstate).toBe(0);
+}
+
 function plane(bytes: number[], bytesPerRow: number, bytesPerPixel?: number): CameraImagePlane {
   return { bytes: Uint8Array.from(bytes), bytesPerRow, bytesPerPixel };
 }
@@ -432,6 +445,47 @@ describe('camera start and stop', () => {
     expect(host.controllers[1].isStreamingImages).toBe(true);
   });
 
+  it.each([
+    ['at once', 0],
+    ['while the stop waits before the release', 700],
+    ['while the stop waits after the release', 1200],
+  ])('a return from a sub-page %s leaves one camera streaming and the flag at 1', async (_, returnAfter) => {
+    const start = initScanCamera(host);
+    await vi.advanceTimersByTimeAsync(500);
+    await start;
+    openSubPage(host);
+    await vi.advanceTimersByTimeAsync(returnAfter);
+    host.ecranactif = true;
+    const restart = initScanCamera(host);
+    await vi.advanceTimersByTimeAsync(3000);
+    await restart;
+    const [first, second] = host.controllers;
+    expect(host.controllers).toHaveLength(2);
+    expect(first.disposed).toBe(true);
+    expect(second.isStreamingImages).toBe(true);
+    expect(second.disposed).toBe(false);
+    expect(host.controller).toBe(second);
+    expect(host.g.camerascanstate).toBe(1);
+  });
+
+  it('a stop asked while a start waits for the previous stream waits for that start, then releases its camera', async () => {
+    const previous = host.cameraService.createController(host.g.cameras[0] as never, 'high', {
+      enableAudio: false,
+    });
+    await previous.initialize();
+    await previous.startImageStream(() => {});
+    previous.failingStops = 3;
+    host.controller = previous;
+    const start = initScanCamera(host);
+    await vi.advanceTimersByTimeAsync(100);
+    const stop = StopScanCamera(host);
+    await vi.advanceTimersByTimeAsync(5000);
+    await Promise.all([start, stop]);
+    expect(host.controllers).toHaveLength(2);
+    expect(host.camerainitencours).toBe(false);
+    expectCameraReleased(host);
+  });
+
   it('a stop whose release fails still ends with the camera flag at 0', async () => {
     const start = initScanCamera(host);
     await vi.advanceTimersByTimeAsync(500);
@@ -538,6 +592,46 @@ describe('first controller and the application lifecycle', () => {
     host.appLifecycle.setVisible(false);
     await vi.advanceTimersByTimeAsync(1500);
     expect(host.controllers[2].disposed).toBe(false);
+  });
+
+  it.each([
+    ['during the delay before the restart', 200],
+    ['while the restarted camera opens', 500],
+    ['just after the restarted camera streams', 1000],
+  ])(
+    'a sub-page opened %s after a return to the foreground ends with the camera released',
+    async (_, after) => {
+      await startcontroler(host);
+      await vi.advanceTimersByTimeAsync(500);
+      host.appLifecycle.setVisible(false);
+      await vi.advanceTimersByTimeAsync(1500);
+      host.appLifecycle.setVisible(true);
+      await vi.advanceTimersByTimeAsync(after);
+      openSubPage(host);
+      await vi.advanceTimersByTimeAsync(5000);
+      expectCameraReleased(host);
+    },
+  );
+
+  it('a sub-page opened while the first controller opens keeps the camera off until it returns', async () => {
+    let opened = () => {};
+    host.cameraService.configure = (c) => {
+      c.initialize = () =>
+        new Promise<void>((resolve) => {
+          opened = () => {
+            c.initialized = true;
+            resolve();
+          };
+        });
+    };
+    const first = startcontroler(host);
+    await vi.advanceTimersByTimeAsync(0);
+    openSubPage(host);
+    opened();
+    await first;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(host.controllers).toHaveLength(1);
+    expectCameraReleased(host);
   });
 
   it('leaves the camera alone while a sub-page covers the scan page', async () => {

@@ -68,6 +68,19 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+// Each page's camera starts and stops run one at a time, in call order: a stop still in its delays would
+// otherwise reset `camerascanstate` under a newer start, and a start could open a camera after the stop meant
+// to release it.
+const cameraTurns = new WeakMap<CameraHost, Promise<void>>();
+
+function inTurn(host: CameraHost, operation: () => Promise<void>): Promise<void> {
+  const run = (cameraTurns.get(host) ?? Promise.resolve()).then(operation);
+  // The next operation waits for this one whether it succeeds or fails; the caller still sees a failure.
+  const settled = run.catch(() => {});
+  cameraTurns.set(host, settled);
+  return run;
+}
+
 function firstCamera(host: CameraHost) {
   const camera = host.g.cameras[0];
   if (!isCameraDescription(camera)) throw new Error('no camera on this device');
@@ -81,7 +94,11 @@ function releaseRecogniser(host: CameraHost): void {
 }
 
 /** Makes and initialises the page's first controller, then observes the lifecycle and starts scanning. */
-export async function startcontroler(host: CameraHost): Promise<void> {
+export function startcontroler(host: CameraHost): Promise<void> {
+  return inTurn(host, () => openFirstController(host));
+}
+
+async function openFirstController(host: CameraHost): Promise<void> {
   try {
     const controller = host.cameraService.createController(firstCamera(host), 'high', { enableAudio: false });
     host.controller = controller;
@@ -96,11 +113,16 @@ export async function startcontroler(host: CameraHost): Promise<void> {
   host.stopLifecycleObservation = host.appLifecycle.onVisibilityChange((visible) => {
     void handleAppLifecycle(host, visible ? 'resumed' : 'inactive');
   });
-  if (host.scanoptique) void initScanCamera(host);
+  // A sub-page opened meanwhile has already asked for the stop; its return starts the camera again.
+  if (host.scanoptique && host.ecranactif) void initScanCamera(host);
 }
 
 /** Starts scanning on a fresh controller, after the previous one has stopped streaming and been released. */
-export async function initScanCamera(host: CameraHost): Promise<void> {
+export function initScanCamera(host: CameraHost): Promise<void> {
+  return inTurn(host, () => startScanning(host));
+}
+
+async function startScanning(host: CameraHost): Promise<void> {
   if (!host.scanoptique) return;
   host.camerainitencours = true;
   try {
@@ -160,8 +182,12 @@ export async function initScanCamera(host: CameraHost): Promise<void> {
   }
 }
 
-/** Stops the image stream and releases the controller found at the call; `camerascanstate` ends at 0. */
-export async function StopScanCamera(host: CameraHost): Promise<void> {
+/** Stops the image stream and releases the controller found when its turn comes; `camerascanstate` ends at 0. */
+export function StopScanCamera(host: CameraHost): Promise<void> {
+  return inTurn(host, () => stopScanning(host));
+}
+
+async function stopScanning(host: CameraHost): Promise<void> {
   if (!host.scanoptique) return;
   host.cameraprete = false;
   const controller = host.controller;
@@ -266,7 +292,8 @@ export async function handleAppLifecycle(host: CameraHost, state: AppLifecycleSt
     await StopScanCamera(host);
   } else if (state === 'resumed') {
     await sleep(host.delayscan);
-    await initScanCamera(host);
+    // A sub-page opened during the delay has stopped the camera; its return restarts it.
+    if (host.ecranactif) await initScanCamera(host);
   }
 }
 
