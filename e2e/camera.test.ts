@@ -8,14 +8,12 @@ import type { TestServer } from '../server/testing';
 import { blankImage, frameWith, renderBarcode, repeat, SAMPLE_CODES, writeY4m } from './camerafixture';
 import { launchWithCamera, openCameraPage, startCameraHarness } from './cameraharness';
 import type { CameraHarness } from './camerapage/main';
-import { enterScanPage, openScanPage, presetSettings, tiles } from './scankit';
+import { enterScanPage, openScanPage, presetSettings, tiles, trackCameraStreams } from './scankit';
 import { expectHome, startServer, topPage } from './shellkit';
 
 declare global {
   interface Window {
     cameraHarness: CameraHarness;
-    /** Every stream the app obtained from the camera. */
-    cameraStreams: MediaStream[];
   }
 }
 
@@ -226,21 +224,7 @@ test.describe('on the scan-queue page of the app', () => {
       viewport: { width: 412, height: 915 },
     });
     const page = await context.newPage();
-    await page.addInitScript(() => {
-      window.cameraStreams = [];
-      const media = navigator.mediaDevices;
-      const open = media.getUserMedia.bind(media);
-      media.getUserMedia = async (constraints) => {
-        const stream = await open(constraints);
-        window.cameraStreams.push(stream);
-        return stream;
-      };
-    });
-    const liveTracks = () =>
-      page.evaluate(
-        () =>
-          window.cameraStreams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length,
-      );
+    const liveTracks = await trackCameraStreams(page);
     await presetSettings(page, server, (g) => {
       g.scanoptiqueparcamera = true;
       g.PortraitFiledeScans = true;

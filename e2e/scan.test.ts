@@ -16,6 +16,7 @@ import {
   storedCodes,
   swipeLeft,
   tiles,
+  trackCameraStreams,
 } from './scankit';
 import { startServer, topPage } from './shellkit';
 
@@ -257,24 +258,7 @@ test.describe('scan-queue page with camera scanning', () => {
         viewport: { width: 412, height: 915 },
       });
       const page = await context.newPage();
-      await page.addInitScript(() => {
-        const w = window as unknown as { cameraStreams: MediaStream[] };
-        w.cameraStreams = [];
-        const media = navigator.mediaDevices;
-        const open = media.getUserMedia.bind(media);
-        media.getUserMedia = async (constraints) => {
-          const stream = await open(constraints);
-          w.cameraStreams.push(stream);
-          return stream;
-        };
-      });
-      const liveTracks = () =>
-        page.evaluate(
-          () =>
-            (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams
-              .flatMap((s) => s.getTracks())
-              .filter((t) => t.readyState === 'live').length,
-        );
+      const liveTracks = await trackCameraStreams(page);
       await presetSettings(page, server, (g) => {
         g.scanoptiqueparcamera = true;
         g.indexdelayscan = 0;

@@ -72,6 +72,28 @@ export async function menu(page: Page, testId: string): Promise<void> {
 }
 
 /** From the home page: "SCANNER" (after the permission explanation the first time). */
+/** Records every camera stream the page opens; the function it gives counts the tracks still live. */
+export async function trackCameraStreams(page: Page): Promise<() => Promise<number>> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { cameraStreams: MediaStream[] };
+    w.cameraStreams = [];
+    const media = navigator.mediaDevices;
+    const open = media.getUserMedia.bind(media);
+    media.getUserMedia = async (constraints) => {
+      const stream = await open(constraints);
+      w.cameraStreams.push(stream);
+      return stream;
+    };
+  });
+  return () =>
+    page.evaluate(
+      () =>
+        (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams
+          .flatMap((s) => s.getTracks())
+          .filter((t) => t.readyState === 'live').length,
+    );
+}
+
 export async function enterScanPage(page: Page): Promise<void> {
   await expectHome(page);
   const first = topPage(page).getByTestId('home-first');

@@ -650,37 +650,64 @@ function readDocumentTail(f: FieldBlock, d: DocumentExpe): void {
   d.lienmobdoc = f.int(8, 'lienmobdoc');
 }
 
-export class PhotosExpeAdapter implements TypeAdapter<PhotosExpe> {
-  readonly typeId = 5;
+/** Photos and notes share one field block: only the text in field 2 and the record class differ. */
+abstract class DocumentAdapter<D extends DocumentExpe> implements TypeAdapter<D> {
+  abstract readonly typeId: number;
 
-  private readonly block = new FieldBlock(9, 'PhotosExpe');
+  private readonly block: FieldBlock;
 
-  read(r: BinaryReader): PhotosExpe {
+  constructor(
+    recordName: string,
+    private readonly fields: FieldChecks,
+    private readonly textField: string,
+    private readonly make: (expe: number, lien: string, text: string, numfile: number) => D,
+    private readonly textOf: (d: D) => string,
+  ) {
+    this.block = new FieldBlock(9, recordName);
+  }
+
+  read(r: BinaryReader): D {
     return this.block.read(r, (f) => {
-      const p = new PhotosExpe({
-        expe: f.int(0, 'expe'),
-        lien: f.text(1, 'lien'),
-        local: f.text(2, 'local'),
-        numfile: f.int(3, 'numfile'),
-      });
-      readDocumentTail(f, p);
-      return p;
+      const d = this.make(
+        f.int(0, 'expe'),
+        f.text(1, 'lien'),
+        f.text(2, this.textField),
+        f.int(3, 'numfile'),
+      );
+      readDocumentTail(f, d);
+      return d;
     });
   }
 
   skip(r: BinaryReader): void {
-    this.block.check(r, PHOTO_FIELDS);
+    this.block.check(r, this.fields);
   }
 
-  write(w: BinaryWriter, p: PhotosExpe): void {
+  write(w: BinaryWriter, d: D): void {
     w.writeU8(9);
     w.writeU8(0);
-    w.writeInt(p.expe);
+    w.writeInt(d.expe);
     w.writeU8(1);
-    w.writeString(p.lien);
+    w.writeString(d.lien);
     w.writeU8(2);
-    w.writeString(p.local);
-    writeDocumentTail(w, p);
+    w.writeString(this.textOf(d));
+    writeDocumentTail(w, d);
+  }
+
+  abstract matches(value: unknown): boolean;
+}
+
+export class PhotosExpeAdapter extends DocumentAdapter<PhotosExpe> {
+  readonly typeId = 5;
+
+  constructor() {
+    super(
+      'PhotosExpe',
+      PHOTO_FIELDS,
+      'local',
+      (expe, lien, local, numfile) => new PhotosExpe({ expe, lien, local, numfile }),
+      (p) => p.local,
+    );
   }
 
   matches(value: unknown): boolean {
@@ -688,37 +715,17 @@ export class PhotosExpeAdapter implements TypeAdapter<PhotosExpe> {
   }
 }
 
-export class NotesExpeAdapter implements TypeAdapter<NotesExpe> {
+export class NotesExpeAdapter extends DocumentAdapter<NotesExpe> {
   readonly typeId = 6;
 
-  private readonly block = new FieldBlock(9, 'NotesExpe');
-
-  read(r: BinaryReader): NotesExpe {
-    return this.block.read(r, (f) => {
-      const n = new NotesExpe({
-        expe: f.int(0, 'expe'),
-        lien: f.text(1, 'lien'),
-        texte: f.text(2, 'texte'),
-        numfile: f.int(3, 'numfile'),
-      });
-      readDocumentTail(f, n);
-      return n;
-    });
-  }
-
-  skip(r: BinaryReader): void {
-    this.block.check(r, NOTE_FIELDS);
-  }
-
-  write(w: BinaryWriter, n: NotesExpe): void {
-    w.writeU8(9);
-    w.writeU8(0);
-    w.writeInt(n.expe);
-    w.writeU8(1);
-    w.writeString(n.lien);
-    w.writeU8(2);
-    w.writeString(n.texte);
-    writeDocumentTail(w, n);
+  constructor() {
+    super(
+      'NotesExpe',
+      NOTE_FIELDS,
+      'texte',
+      (expe, lien, texte, numfile) => new NotesExpe({ expe, lien, texte, numfile }),
+      (n) => n.texte,
+    );
   }
 
   matches(value: unknown): boolean {
