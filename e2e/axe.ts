@@ -1,0 +1,44 @@
+// Accessibility check of a page on screen: axe-core injected into the page, critical and serious findings of
+// our own markup fail the test. Findings inside the widget library's shadow roots are its own, not ours.
+import { createRequire } from 'node:module';
+import { expect, type Page } from '@playwright/test';
+
+const require = createRequire(import.meta.url);
+const axeSource: string = (require('axe-core') as { source: string }).source;
+
+interface AxeNode {
+  target: unknown[];
+  html: string;
+}
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: AxeNode[];
+}
+
+/** Runs axe-core on the page (or under `selector`) and fails on critical or serious findings from our markup. */
+export async function expectAccessible(page: Page, selector?: string): Promise<void> {
+  const loaded = await page.evaluate(() => 'axe' in window);
+  if (!loaded) await page.addScriptTag({ content: axeSource });
+  const violations = (await page.evaluate(async (within) => {
+    const axe = (
+      window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: unknown[] }> } }
+    ).axe;
+    const context = within ? { include: [within] } : document;
+    const result = await axe.run(context, { resultTypes: ['violations'] });
+    return result.violations;
+  }, selector)) as AxeViolation[];
+  const ours = violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .map((v) => ({
+      ...v,
+      // a node target given as an array is a path through shadow roots: the widget library's inner markup
+      nodes: v.nodes.filter((n) => !n.target.some((t) => Array.isArray(t))),
+    }))
+    .filter((v) => v.nodes.length > 0);
+  const report = ours.map(
+    (v) => `${v.id} (${v.impact}): ${v.help}\n  ${v.nodes.map((n) => n.html).join('\n  ')}`,
+  );
+  expect(report, 'accessibility findings').toEqual([]);
+}
