@@ -1,7 +1,20 @@
 // Readers and writers of the box file's byte forms: little-endian numbers, UTF-8 texts, typed values and keys.
-import type { Key, TypeAdapter } from '../store/types';
 import { DateTime } from './datetime';
 import { BoxFormatError } from './errors';
+
+/** A box key: an automatic or chosen integer, or a text. */
+export type Key = number | string;
+
+/** Turns one application record type into its field block and back, under a fixed type number. */
+export interface TypeAdapter<T> {
+  readonly typeId: number;
+  read(reader: BinaryReader): T;
+  write(writer: BinaryWriter, value: T): void;
+  /** Whether `value` is a record of this type, so that writing it picks this adapter. */
+  matches?(value: unknown): boolean;
+  /** Checks one field block as `read` would, without building the record; fails as `read` fails. */
+  skip?(reader: BinaryReader): void;
+}
 
 /** Type bytes of the typed values. */
 /**

@@ -1,6 +1,5 @@
 // Frames of a box data file: length, key, typed value (none for a deletion), CRC-32 of all before it.
-import type { Key } from '../store/types';
-import type { BinaryWriter } from './binary';
+import type { BinaryWriter, Key } from './binary';
 import { crc32 } from './crc32';
 
 /** Smallest sound frame: the length and the checksum. */

@@ -1,7 +1,8 @@
 // The box store as the rest of the application sees it. The engine in this folder implements it.
-import type { BinaryReader, BinaryWriter } from '../boxfile/binary';
+import type { Key } from '../boxfile/binary';
 
-export type Key = number | string;
+// Their home is the byte layer, which reads and writes them; the store's users reach them here too.
+export type { Key, TypeAdapter } from '../boxfile/binary';
 
 /** An open box: reads are immediate from the in-memory key store; writes complete once appended. */
 export interface Box<T = unknown> {
@@ -33,15 +34,4 @@ export interface Box<T = unknown> {
   flush(): Promise<void>;
   compact(): Promise<void>;
   close(): Promise<void>;
-}
-
-/** Turns one application record type into its field block and back, under a fixed type number. */
-export interface TypeAdapter<T> {
-  readonly typeId: number;
-  read(reader: BinaryReader): T;
-  write(writer: BinaryWriter, value: T): void;
-  /** Whether `value` is a record of this type, so that writing it picks this adapter. */
-  matches?(value: unknown): boolean;
-  /** Checks one field block as `read` would, without building the record; fails as `read` fails. */
-  skip?(reader: BinaryReader): void;
 }
