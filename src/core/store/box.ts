@@ -457,7 +457,9 @@ export class StoreBox<T = unknown> implements Box<T> {
       if (state === undefined) this.index.delete(key);
       else if (this.index.get(key) !== state) this.index.set(state);
       for (const r of touched) if (r !== state?.value) r.detachFrom(this, key);
-      if (state && isRecord(state.value)) state.value.attachTo(this, key);
+      // Only a record that the failed write set loose comes back here: one that has since been
+      // stored in another box (a move) belongs there now, and taking it back would put it in two.
+      if (state && isRecord(state.value) && !state.value.isInBox) state.value.attachTo(this, key);
     }
     this.supersededCount = Math.max(0, this.supersededCount - write.supersededAdded);
     if (this.autoKey === write.autoKeyAfter) this.autoKey = write.autoKeyBefore;
@@ -542,6 +544,9 @@ export class StoreBox<T = unknown> implements Box<T> {
       try {
         await out.truncate(0);
         total = await copyFrames(handle, out, live);
+        // On the device before it replaces the data file: a power cut after the rename must not
+        // lose what an earlier flush of the box promised.
+        await out.flush();
         await out.close();
       } catch (e) {
         await out.close().catch(() => {});

@@ -267,6 +267,34 @@ describe('compaction', () => {
     expect(entries(await reopen('c'))).toEqual(expected);
   });
 
+  it('flushes the compacted file before it replaces the data file', async () => {
+    const seen: string[] = [];
+    class TracedFiles extends NodeFileSystem {
+      override async open(path: string, options: { create: boolean }): Promise<FileHandle> {
+        const h = await super.open(path, options);
+        const flush = h.flush.bind(h);
+        h.flush = () => {
+          seen.push(`flush ${path.split('/').pop()}`);
+          return flush();
+        };
+        return h;
+      }
+      override rename(from: string, to: string): Promise<void> {
+        seen.push(`rename ${from.split('/').pop()} ${to.split('/').pop()}`);
+        return super.rename(from, to);
+      }
+    }
+    await store.close();
+    store = newStore(new TracedFiles(dir));
+    const box = await store.openBox<number>('traced');
+    await box.putAll([
+      ['a', 1],
+      ['a', 2],
+    ]);
+    await box.compact();
+    expect(seen).toEqual(['flush traced.hivec', 'rename traced.hivec traced.hive']);
+  });
+
   it('does nothing when no entry is superseded', async () => {
     const box = await store.openBox<string>('none');
     await box.addAll(['a', 'b']);
@@ -445,6 +473,26 @@ describe('failed writes', () => {
     await later;
     expect(box.get('k')).toBe('third');
     expect((await reopen<string>('later')).get('k')).toBe('third');
+  });
+
+  it('leaves a record moved to another box there when its deletion from the first box fails', async () => {
+    const from = await store.openBox<Serial>('serials1');
+    const to = await store.openBox<Serial>('serials2');
+    const moved = serial('A');
+    await from.add(moved);
+    failing.failWrites = 1;
+    // a move: the source deletion is not awaited before the record is stored in its new box
+    const deletion = from.delete(0);
+    const added = to.add(moved);
+    await expect(deletion).rejects.toThrow('disk full');
+    await added;
+    expect([moved.box, moved.key]).toEqual([to, 0]);
+    const list = new RecordRefList<Serial>(to);
+    expect(() => list.add(moved)).not.toThrow();
+    // the first box's file still holds its own copy, which it reads back as a record of its own
+    expect(from.keys()).toEqual([0]);
+    const back = (await reopen<Serial>('serials1')).get(0)!;
+    expect([String(back), back.box?.name]).toEqual(['A|0', 'serials1']);
   });
 });
 

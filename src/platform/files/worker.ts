@@ -150,7 +150,11 @@ async function perform(r: FileRequest): Promise<unknown> {
       }
       if (source.move) return source.move(toDir, toName);
       const data = await withFile(r.from, false, readAll);
-      await withFile(r.to, true, (sync) => writeAll(sync, 0, data));
+      await withFile(r.to, true, (sync) => {
+        writeAll(sync, 0, data);
+        // the copy must be on the device before its source goes
+        sync.flush();
+      });
       const [fromDir, fromName] = await locate(r.from);
       return fromDir.removeEntry(fromName);
     }
