@@ -3,6 +3,7 @@ import { constants } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import type { FileHandle, FileLock, FileSystem } from './types';
+import { requireWritten } from './written';
 
 // Locks taken by any file system of this process, by real path. node:fs offers no advisory lock
 // between processes without a native addon, so the lock holds within this process only.
@@ -38,12 +39,8 @@ class NodeFileHandle implements FileHandle {
   }
 
   async write(offset: number, data: Uint8Array): Promise<void> {
-    const fh = this.live();
-    let done = 0;
-    while (done < data.length) {
-      const { bytesWritten } = await fh.write(data, done, data.length - done, offset + done);
-      done += bytesWritten;
-    }
+    const { bytesWritten } = await this.live().write(data, 0, data.length, offset);
+    requireWritten(bytesWritten, data.length, this.path);
   }
 
   async truncate(size: number): Promise<void> {

@@ -1,6 +1,7 @@
 // Holds the sync access handles of the origin-private file system: in-place reads and writes at
 // explicit offsets, which the page's own thread cannot have.
 import type { FileReply, FileRequest } from './protocol';
+import { writeExactly } from './written';
 
 interface SyncHandle {
   read(buffer: Uint8Array, options: { at: number }): number;
@@ -74,15 +75,6 @@ function readAll(sync: SyncHandle): Uint8Array {
   return out;
 }
 
-function writeAll(sync: SyncHandle, offset: number, data: Uint8Array): void {
-  let done = 0;
-  while (done < data.length) {
-    const n = sync.write(data.subarray(done), { at: offset + done });
-    if (n <= 0) throw new Error('The write made no progress (storage full?).');
-    done += n;
-  }
-}
-
 async function withFile<R>(path: string, create: boolean, run: (sync: SyncHandle) => R): Promise<R> {
   const held = openOn(path);
   if (held) return run(held);
@@ -108,7 +100,7 @@ async function perform(r: FileRequest): Promise<unknown> {
       return n === r.length ? buf : buf.slice(0, n);
     }
     case 'write':
-      return writeAll(handle(r.handle), r.offset, r.data);
+      return writeExactly(handle(r.handle), r.offset, r.data, open.get(r.handle)?.path ?? '');
     case 'truncate':
       return handle(r.handle).truncate(r.size);
     case 'flush':
@@ -151,7 +143,7 @@ async function perform(r: FileRequest): Promise<unknown> {
       if (source.move) return source.move(toDir, toName);
       const data = await withFile(r.from, false, readAll);
       await withFile(r.to, true, (sync) => {
-        writeAll(sync, 0, data);
+        writeExactly(sync, 0, data, r.to);
         // the copy must be on the device before its source goes
         sync.flush();
       });
@@ -166,7 +158,7 @@ async function perform(r: FileRequest): Promise<unknown> {
     case 'writeBytes':
       return withFile(r.path, true, (sync) => {
         sync.truncate(0);
-        writeAll(sync, 0, r.data);
+        writeExactly(sync, 0, r.data, r.path);
         sync.flush();
       });
   }
