@@ -28,6 +28,11 @@ export function isEnciphered(stored: string): boolean {
   return stored.startsWith(ENCIPHERED_PREFIX);
 }
 
+/** A stored secret that an older build kept in the clear. */
+export function isClearSecret(stored: unknown): boolean {
+  return typeof stored === 'string' && stored !== '' && !isEnciphered(stored);
+}
+
 /**
  * The stored form of `clear` under the settings key `field` (bound into the cipher, so a value
  * moved to another key does not decipher). The empty text stays the empty text.

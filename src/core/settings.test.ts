@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeKeyStore } from '../platform/keystore/node';
 import type { KeyStore } from '../platform/keystore/types';
+import { Real } from './boxfile/binary';
 import { Globals } from './globals';
 import { ENCIPHERED_PREFIX, encipherSecret } from './secrets';
 import { loadConfigFromBox, printObject, roundDouble, saveConfigToBox } from './settings';
@@ -132,6 +133,23 @@ describe('loading the settings', () => {
     expect(await loadConfigFromBox(g, g.config!)).toBe(false);
   });
 
+  it.each([
+    ['a whole real under an integer setting', { HIDwait: new Real(200) }],
+    ['an integer under a real setting', { rapportscanpreview: 3 }],
+    ['a whole real under a limit', { confgpsdelay: new Real(60) }],
+  ])('stops at %s, also once read back from the file', async (_, entries) => {
+    await putAll(entries);
+    expect(await loadConfigFromBox(g, g.config!)).toBe(false);
+    const again = await t.restart(g);
+    expect(await loadConfigFromBox(again, again.config!)).toBe(false);
+  });
+
+  it('stops at a version of another type without emptying the token', async () => {
+    await putAll({ token: await encipherSecret(g.platform.keystore, 'token', 'tok-42'), version: 3136 });
+    expect(await loadConfigFromBox(g, g.config!)).toBe(false);
+    expect(g.token).toBe('tok-42');
+  });
+
   it('reads a password or token that does not decipher as empty and goes on', async () => {
     g.password = 'pw';
     g.token = 'tok';
@@ -156,6 +174,34 @@ describe('saving the settings', () => {
     const again = await t.restart(g);
     expect(await loadConfigFromBox(again, again.config!)).toBe(true);
     expect([again.HIDwait, again.password]).toEqual([500, 'second']);
+  });
+
+  it('changes the box at once: a read and a load right after the call see the new values', async () => {
+    await saveConfigToBox(g, g.config!);
+    g.HIDwait = 650;
+    g.rapportscanpreview = 2;
+    g.password = 'nouveau';
+    g.token = 'jeton-nouveau-01';
+    const saved = saveConfigToBox(g, g.config!);
+    expect(g.config!.get('HIDwait')).toBe(650);
+    const reader = withKeystore(g.platform.keystore);
+    expect(await loadConfigFromBox(reader, reader.config!)).toBe(true);
+    expect([reader.HIDwait, reader.rapportscanpreview, reader.password, reader.token]).toEqual([
+      650,
+      2,
+      'nouveau',
+      'jeton-nouveau-01',
+    ]);
+    expect(await saved).toBe(true);
+    await g.config!.flush();
+    const again = await t.restart(g);
+    expect(await loadConfigFromBox(again, again.config!)).toBe(true);
+    expect([again.HIDwait, again.rapportscanpreview, again.password, again.token]).toEqual([
+      650,
+      2,
+      'nouveau',
+      'jeton-nouveau-01',
+    ]);
   });
 
   it('round-trips every setting, the four limits of the last login included', async () => {
@@ -213,7 +259,7 @@ describe('saving the settings', () => {
     expect([typeAfter('rapportscanpreview'), typeAfter('scaleyscanpreview'), typeAfter('HIDwait')]).toEqual([
       2, 2, 1,
     ]);
-    expect(g.config!.get('rapportscanpreview')).toBe(3);
+    expect(g.config!.get('rapportscanpreview')).toEqual(new Real(3));
   });
 
   it('never writes the password or the token in the clear', async () => {

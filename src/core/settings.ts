@@ -2,7 +2,7 @@
 
 import { Real } from './boxfile/binary';
 import { APP_VERSION, type Globals } from './globals';
-import { decipherSecret, encipherSecret, isEnciphered } from './secrets';
+import { decipherSecret, encipherSecret, isClearSecret } from './secrets';
 import type { Box } from './store/types';
 
 type Kind = 'integer' | 'real' | 'boolean' | 'text';
@@ -97,9 +97,10 @@ const SAVED: readonly SettingName[] = [
 function hasKind(value: unknown, kind: Kind): boolean {
   switch (kind) {
     case 'integer':
+      // a whole real comes out of the box as a Real, so it is told from an integer here
       return typeof value === 'number' && Number.isInteger(value);
     case 'real':
-      return typeof value === 'number';
+      return value instanceof Real || (typeof value === 'number' && !Number.isInteger(value));
     case 'boolean':
       return typeof value === 'boolean';
     case 'text':
@@ -111,7 +112,8 @@ function hasKind(value: unknown, kind: Kind): boolean {
 function read(box: Box, key: string, kind: Kind, fallback: unknown): unknown {
   if (!box.containsKey(key)) return fallback;
   const value = box.get(key);
-  return hasKind(value, kind) ? value : undefined;
+  if (!hasKind(value, kind)) return undefined;
+  return value instanceof Real ? value.value : value;
 }
 
 function assign(g: Globals, name: SettingName, value: unknown): void {
@@ -119,11 +121,40 @@ function assign(g: Globals, name: SettingName, value: unknown): void {
 }
 
 /**
+ * The secrets of one settings box on their way in: a save puts every other setting at once, but the
+ * password and the token reach the box only once enciphered. Until then a load takes them from here.
+ */
+interface SecretWrites {
+  /** The last queued secret put; saves and re-stores put their secrets in call order. */
+  chain: Promise<void>;
+  saves: number;
+  /** The clear text of each secret not yet in the box, with the save that set it. */
+  pending: Map<SettingName, { clear: string; save: number }>;
+}
+
+const secretWrites = new WeakMap<Box, SecretWrites>();
+
+function secretsOf(box: Box): SecretWrites {
+  let w = secretWrites.get(box);
+  if (!w) {
+    w = { chain: Promise.resolve(), saves: 0, pending: new Map() };
+    secretWrites.set(box, w);
+  }
+  return w;
+}
+
+/**
  * Sets every setting from the box and completes with true. A stored value of another type stops the
  * load at its key with false: the settings before it keep their new values, the others their old ones.
  */
 export async function loadConfigFromBox(g: Globals, box: Box): Promise<boolean> {
+  const pending = secretWrites.get(box)?.pending;
   for (const [name, kind, fallback] of LOADED) {
+    const waiting = SECRETS.has(name) ? pending?.get(name) : undefined;
+    if (waiting) {
+      assign(g, name, waiting.clear);
+      continue;
+    }
     const value = read(box, name, kind, fallback);
     if (value === undefined) return false;
     assign(
@@ -139,67 +170,127 @@ export async function loadConfigFromBox(g: Globals, box: Box): Promise<boolean> 
     assign(g, name, Math.min(value as number, cap));
   }
   const version = read(box, 'version', 'text', '');
+  // a version of another type stops the load like any other key, before its rule can empty the token
+  if (version === undefined) return false;
   // A settings store from another build, or none, never keeps its session.
   if (version !== APP_VERSION) g.token = '';
-  return version !== undefined;
+  return true;
 }
 
-const pendingSaves = new WeakMap<Box, Promise<void>>();
-
-function isClearSecret(stored: unknown): boolean {
-  return typeof stored === 'string' && stored !== '' && !isEnciphered(stored);
+function clearSecretsIn(box: Box): SettingName[] {
+  return [...SECRETS].filter((name) => isClearSecret(box.get(name)));
 }
 
 /**
- * Stores every setting, the password and the token enciphered, without waiting for the writes, and
- * completes with true; false when a write is refused at once or the secrets cannot be enciphered
- * (then the other settings are still stored and the secrets keep their stored values).
+ * Puts the enciphered secrets once every earlier secret put is queued, then flushes; compacts when the
+ * file held a secret in the clear, which stays in its superseded frames until a compaction drops them.
  */
-export function saveConfigToBox(g: Globals, box: Box): Promise<boolean> {
-  // Taken now: a change made while the secrets are enciphered belongs to the next save.
-  const values = new Map<SettingName, unknown>(
-    SAVED.map((name) => [name, (g as unknown as Record<SettingName, unknown>)[name]]),
-  );
-  const keystore = g.platform.keystore;
-  const previous = pendingSaves.get(box) ?? Promise.resolve();
+function queueSecretPuts(
+  box: Box,
+  w: SecretWrites,
+  run: () => Promise<Map<SettingName, string>>,
+  stillWanted: (name: SettingName) => boolean = () => true,
+): Promise<boolean> {
+  const previous = w.chain;
   const done = (async (): Promise<boolean> => {
-    let secretsOk = true;
-    for (const name of SECRETS) {
-      try {
-        values.set(name, await encipherSecret(keystore, name, values.get(name) as string));
-      } catch {
-        values.delete(name);
-        secretsOk = false;
-      }
-    }
-    // Saves made in a row reach the box in call order, whatever each one's enciphering took.
-    await previous;
-    if (!box.isOpen) return false;
+    let values: Map<SettingName, string>;
     try {
-      const clearOnFile = secretsOk && [...SECRETS].some((name) => isClearSecret(box.get(name)));
-      for (const name of SAVED) {
-        if (!values.has(name)) continue;
-        const value = values.get(name);
-        box.put(name, REALS.has(name) ? new Real(value as number) : value).catch(() => {});
-      }
-      box.put('version', APP_VERSION).catch(() => {});
-      box.flush().catch(() => {});
-      // A secret that an older build stored in the clear stays in the file's superseded frames until
-      // a compaction drops them; do it now rather than whenever the automatic rule holds.
-      if (clearOnFile) box.compact().catch(() => {});
-    } catch {
-      return false;
+      values = await run();
+    } finally {
+      await previous;
     }
-    return secretsOk;
+    if (!box.isOpen) return false;
+    const clearOnFile = clearSecretsIn(box).length > 0;
+    for (const [name, value] of values) if (stillWanted(name)) box.put(name, value).catch(() => {});
+    box.flush().catch(() => {});
+    if (clearOnFile && clearSecretsIn(box).length === 0) box.compact().catch(() => {});
+    return true;
   })();
-  pendingSaves.set(
-    box,
-    done.then(
-      () => {},
-      () => {},
-    ),
+  w.chain = done.then(
+    () => {},
+    () => {},
   );
   return done;
+}
+
+/**
+ * Stores every setting, the password and the token enciphered, and completes with true once the secrets
+ * are enciphered; false when a put is refused at once or the secrets cannot be enciphered (then the
+ * other settings are still stored and the secrets keep their stored values). Every put but the two
+ * secrets changes the box at once; a load made meanwhile sees the new secrets too.
+ */
+export function saveConfigToBox(g: Globals, box: Box): Promise<boolean> {
+  if (!box.isOpen) return Promise.resolve(false);
+  const w = secretsOf(box);
+  const save = ++w.saves;
+  const variables = g as unknown as Record<SettingName, unknown>;
+  const secrets = new Map<SettingName, string>();
+  try {
+    for (const name of SAVED) {
+      const value = variables[name];
+      if (SECRETS.has(name)) {
+        secrets.set(name, value as string);
+        w.pending.set(name, { clear: value as string, save });
+      } else {
+        box.put(name, REALS.has(name) ? new Real(value as number) : value).catch(() => {});
+      }
+    }
+    box.put('version', APP_VERSION).catch(() => {});
+    box.flush().catch(() => {});
+  } catch {
+    dropPending(w, save);
+    return Promise.resolve(false);
+  }
+  const keystore = g.platform.keystore;
+  return queueSecretPuts(box, w, async () => {
+    const out = new Map<SettingName, string>();
+    for (const [name, clear] of secrets) out.set(name, await encipherSecret(keystore, name, clear));
+    return out;
+  }).then(
+    (ok) => {
+      dropPending(w, save);
+      return ok;
+    },
+    () => {
+      dropPending(w, save);
+      return false;
+    },
+  );
+}
+
+/** Forgets the clear secrets of `save` unless a later save has set them since. */
+function dropPending(w: SecretWrites, save: number): void {
+  for (const [name, p] of w.pending) if (p.save === save) w.pending.delete(name);
+}
+
+/**
+ * Re-stores, enciphered, a password or token that an older build left in the clear, then flushes and
+ * compacts so that no clear copy stays in the file; completes with false when that fails.
+ */
+export async function restoreSecretsEnciphered(g: Globals, box: Box): Promise<boolean> {
+  const clear = clearSecretsIn(box);
+  if (clear.length === 0) return true;
+  const keystore = g.platform.keystore;
+  const stored = new Map(clear.map((name) => [name, box.get(name) as string]));
+  try {
+    const queued = await queueSecretPuts(
+      box,
+      secretsOf(box),
+      async () => {
+        const out = new Map<SettingName, string>();
+        for (const [name, text] of stored) out.set(name, await encipherSecret(keystore, name, text));
+        return out;
+      },
+      // a save made meanwhile has stored a value of its own, which stays
+      (name) => box.get(name) === stored.get(name),
+    );
+    if (!queued) return false;
+    await box.flush();
+    await box.compact();
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Three decimals, halves away from zero. */

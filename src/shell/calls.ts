@@ -1,7 +1,7 @@
 import { checkHiveVersion, initHive, secureBoxAcceshistoriqueGPS, writeHiveVersion } from '../core/boxes';
 import { addhistoriqueGPS, historiqueGPSgetXfirst, historiqueGPSlength } from '../core/gpshistory';
 import { EnvoyerJsonPostGPS, getlieux, startlogin, startTestToken } from '../core/server/requests';
-import { loadConfigFromBox, saveConfigToBox } from '../core/settings';
+import { loadConfigFromBox, restoreSecretsEnciphered, saveConfigToBox } from '../core/settings';
 import type { ShellCalls } from './services';
 import type { StartupCalls } from './startup';
 
@@ -26,6 +26,7 @@ export function startupCalls(cameras: () => Promise<unknown[]>): StartupCalls {
     initHive,
     loadConfigFromBox,
     saveConfigToBox,
+    restoreSecretsEnciphered,
     startTestToken,
     getlieux,
   };

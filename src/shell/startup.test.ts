@@ -84,6 +84,27 @@ describe('start-up', () => {
     expect(after.token).toBe('');
   });
 
+  it('re-stores a password and token kept in the clear enciphered, leaving no clear copy in the file', async () => {
+    const token = server.issueToken();
+    await earlierSession(token);
+    const older = await store.start();
+    // as an older build left them
+    await older.config!.put('password', 'demo');
+    await older.config!.put('token', token);
+    await older.config!.flush();
+    await older.store?.close();
+    expect((await store.diskBytes('config.hive')).toString('latin1')).toContain(token);
+
+    const g = await nextStart();
+    expect([g.logue, g.password, g.token]).toEqual([true, 'demo', token]);
+    await g.store?.close();
+    const file = (await store.diskBytes('config.hive')).toString('latin1');
+    expect(file).not.toContain(token);
+    expect(file).not.toMatch(/password[\s\S]{0,8}demo/);
+    const after = await nextStart();
+    expect([after.logue, after.password, after.token]).toEqual([true, 'demo', token]);
+  });
+
   it('without a kept password no token test is made and the message stays empty', async () => {
     store = await makeTestStore();
     const g0 = await store.start();

@@ -15,6 +15,8 @@ export interface StartupCalls {
   initHive(g: Globals): Promise<void>;
   loadConfigFromBox(g: Globals, box: Box): boolean | Promise<boolean>;
   saveConfigToBox(g: Globals, box: Box): Promise<boolean>;
+  /** Re-stores enciphered, and compacts away, a password or token kept in the clear by an older build. */
+  restoreSecretsEnciphered(g: Globals, box: Box): Promise<boolean>;
   startTestToken(g: Globals): Promise<RetourServeur>;
   getlieux(g: Globals): Promise<RetourServeur>;
 }
@@ -39,6 +41,10 @@ export async function startup(g: Globals, calls: StartupCalls): Promise<void> {
     await calls.loadConfigFromBox(g, config);
   } catch (e) {
     console.log(`loadConfigFromBox: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  // The automatic road never saves the settings, so a clear secret would otherwise stay on disk.
+  if (!(await calls.restoreSecretsEnciphered(g, config))) {
+    console.log('secrets en clair: nouvel enregistrement chiffré impossible');
   }
 
   if (g.firsttimerun) {

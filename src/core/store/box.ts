@@ -156,7 +156,8 @@ export class StoreBox<T = unknown> implements Box<T> {
             deferred = true;
           } else {
             value = reader.read() as T;
-            if (isRecord(value)) records = true;
+            if (type === TypeByte.real && Number.isInteger(value)) value = new Real(value as number) as T;
+            else if (isRecord(value)) records = true;
           }
           if (reader.pos !== reader.end) throw BoxFormatError.unexpected(reader.pos, 'the end of the frame');
           if (index.set({ key, value: value as T, at: lazyAt, offset: pos, length }) !== undefined) {
@@ -368,7 +369,7 @@ export class StoreBox<T = unknown> implements Box<T> {
       } else {
         after = {
           key,
-          value: (value instanceof Real ? value.value : value) as T,
+          value: (value instanceof Real && !Number.isInteger(value.value) ? value.value : value) as T,
           at: -1,
           offset: -1,
           length,

@@ -4,7 +4,10 @@ import type { Key } from '../boxfile/binary';
 // Their home is the byte layer, which reads and writes them; the store's users reach them here too.
 export type { Key, TypeAdapter } from '../boxfile/binary';
 
-/** An open box: reads are immediate from the in-memory key store; writes complete once appended. */
+/**
+ * An open box: reads are immediate from the in-memory key store; writes complete once appended.
+ * A whole number stored as a real reads back as a `Real`, so a reader can tell it from an integer.
+ */
 export interface Box<T = unknown> {
   /** Lower-cased box name. */
   readonly name: string;
