@@ -159,7 +159,7 @@ describe('login reply judgement', () => {
     expect(kit.stack.depth).toBe(1);
   });
 
-  it('an accepted login opens the home page after the message dialog; a failed place load opens nothing', async () => {
+  it('an accepted login opens the home page after the message dialog, also when the places cannot be read', async () => {
     for (const placesFail of [false, true]) {
       const { kit, state } = loginPage((k) => {
         k.g.login = 'demo';
@@ -171,10 +171,8 @@ describe('login reply judgement', () => {
         };
       });
       await state.connexion();
-      expect(kit.stack.depth).toBe(placesFail ? 1 : 2);
-      expect(kit.dialogs.shown.map((d) => d.title)).toEqual(
-        placesFail ? [] : ['Message validation/Connexion'],
-      );
+      expect(kit.stack.depth).toBe(2);
+      expect(kit.dialogs.shown.map((d) => d.title)).toEqual(['Message validation/Connexion']);
       expect([kit.g.logue, kit.g.initiallogin]).toEqual([true, false]);
     }
   });

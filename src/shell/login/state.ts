@@ -134,7 +134,7 @@ export class LoginFormState extends PageState {
     try {
       ok = await this.validerlogin();
     } catch (e) {
-      // the place load failed after an accepted login: the session stands, the action ends here
+      // the settings could not be saved after an accepted login: the session stands, the action ends here
       console.log(`Connexion: ${errorDescription(e)}`);
       return;
     } finally {
@@ -195,7 +195,12 @@ export class LoginFormState extends PageState {
     if (ok) {
       g.initiallogin = false;
       if (g.config) await this.s.calls.saveConfigToBox(g, g.config);
-      await this.s.calls.getlieux(g);
+      try {
+        await this.s.calls.getlieux(g);
+      } catch (e) {
+        // the lists stay empty; the accepted login still reaches the home page
+        console.log(`Liste des lieux: ${errorDescription(e)}`);
+      }
     }
     return ok;
   }
