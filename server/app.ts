@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { type DemoNote, demoNotes, demoPlaces, findConsignment } from './demo';
+import { dripReply } from './drip';
 
 export type FaultKind =
   /** Refuse the token, good or not. */
@@ -24,7 +25,9 @@ export type FaultKind =
   /** Count `gpsin` points fewer than received (default one). */
   | 'partialGps'
   /** Answer exactly `status`, `contentType` and the raw `body` text. */
-  | 'reply';
+  | 'reply'
+  /** Send `status` and `contentType` at once, then the `body` text one byte every `delayMs` (2 s). */
+  | 'drip';
 
 const FAULT_KINDS: FaultKind[] = [
   'refuseToken',
@@ -35,6 +38,7 @@ const FAULT_KINDS: FaultKind[] = [
   'jsonAsText',
   'partialGps',
   'reply',
+  'drip',
 ];
 
 export interface Fault {
@@ -276,7 +280,13 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     }
     const delay = takeFault(path, ['delay']);
     if (delay) await sleep(delay.delayMs ?? 0);
-    const fault = takeFault(path, ['close', 'status', 'malformedJson', 'reply']);
+    const fault = takeFault(path, ['close', 'status', 'malformedJson', 'reply', 'drip']);
+    if (fault?.kind === 'drip') {
+      const body = typeof fault.body === 'string' ? fault.body : '{"error": "", "message": "lentement"}';
+      const pauseMs = fault.delayMs ?? 2000;
+      dripReply(reply, { ...fault, body, pauseMs, sleep, closing: () => closing }).catch(() => {});
+      return;
+    }
     if (fault?.kind === 'close') {
       reply.hijack();
       request.raw.socket.destroy();

@@ -183,6 +183,22 @@ describe('time-outs', () => {
     }
   });
 
+  it.each([
+    ['/testsession.php', ''],
+    ['/post.php', JSON.stringify({ type: 'photo', content: 'QUJD'.repeat(1000) })],
+    ['/cmr.php', '{"a":1}'],
+  ])(
+    'a reply dripping one byte at a time to %s ends as a failure at the receive bound',
+    async (path, body) => {
+      // each byte comes well within the bound, so only a bound on the whole reply can end it
+      server.state.addFault({ path, kind: 'drip', delayMs: 100, body: 'x'.repeat(200), times: 1 });
+      const quick = { server: { ...g.server, receiveTimeoutMs: 500 } };
+      const reply = await postDIO(quick, server.url + path, { token }, body, {});
+      expect([reply.statusCode, reply.data]).toEqual([11001, null]);
+      expect(reply.error).toMatch(/receive timeout of 500ms exceeded/);
+    },
+  );
+
   it('a reply slower than the connect bound still arrives once connected', async () => {
     server.state.addFault({ path: '/testsession.php', kind: 'delay', delayMs: 600, times: 1 });
     const quick = { server: { ...g.server, connectTimeoutMs: 200, receiveTimeoutMs: 5000 } };

@@ -112,6 +112,8 @@ interface Failure {
   description: string;
   message: string;
   reply?: { status: number; data: unknown };
+  /** The status of a reply that is not taken, when there was one. */
+  status?: number;
 }
 
 /** Turns the reply of a failed call into the failure it stands for; a body that does not decode drops the reply. */
@@ -130,23 +132,26 @@ function undecodable(decodeError: unknown): Failure {
 }
 
 /**
- * Aborts the call once nothing has moved for `ms`: no part of the body sent, no part of the reply
- * received. A slow upload that keeps moving is never cut; a server that goes silent is.
+ * Bounds the time of a call by `ms`, in two phases. While the request is being sent, the call is
+ * aborted once nothing has moved for `ms`: a large photo on a slow line that keeps moving is never cut.
+ * Once it is sent, the whole reply must arrive within `ms`: a server that drips its reply a byte at a
+ * time cannot hold the call, and the scan queue behind it, for ever.
  */
-class SilenceTimer {
+class ReceiveBound {
   private readonly controller = new AbortController();
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private sent = false;
   expired = false;
 
   constructor(private readonly ms: number) {
-    this.restart();
+    this.arm();
   }
 
   get signal(): AbortSignal {
     return this.controller.signal;
   }
 
-  restart(): void {
+  private arm(): void {
     if (this.expired || this.ms <= 0) return;
     clearTimeout(this.timer);
     this.timer = setTimeout(() => {
@@ -155,9 +160,46 @@ class SilenceTimer {
     }, this.ms);
   }
 
+  /** Part of the body went out; the last part ends the sending. */
+  uploaded(event: AxiosProgressEvent): void {
+    if (this.sent) return;
+    if (event.total !== undefined && event.loaded >= event.total) this.markSent();
+    else this.arm();
+  }
+
+  /** From now on the reply as a whole has `ms`; a reply already coming means the request is sent. */
+  markSent(): void {
+    if (this.sent) return;
+    this.sent = true;
+    this.arm();
+  }
+
   stop(): void {
     clearTimeout(this.timer);
   }
+}
+
+/** Whether two absolute addresses name the same resource (fragments aside). */
+function sameAddress(a: string, b: string): boolean {
+  try {
+    const x = new URL(a);
+    const y = new URL(b);
+    x.hash = '';
+    y.hash = '';
+    return x.href === y.href;
+  } catch {
+    return a === b;
+  }
+}
+
+function withoutQuery(address: string): string {
+  return address.split(/[?#]/)[0];
+}
+
+/** The address the reply finally came from, where the platform follows redirects itself (XHR). */
+function finalAddress(response: AxiosResponse): string | undefined {
+  const url = (response.request as { responseURL?: unknown } | undefined)?.responseURL;
+  return typeof url === 'string' && url !== '' ? url : undefined;
 }
 
 /** The callback's result is ignored, and a fault in it must not break the upload it reports on. */
@@ -203,28 +245,42 @@ export async function postDIO(
   });
   new Logging().attach(client);
 
-  const silence = new SilenceTimer(g.server.receiveTimeoutMs);
+  const bound = new ReceiveBound(g.server.receiveTimeoutMs);
+  // nothing to send: the request is out as soon as it starts
+  if (body === '') bound.markSent();
+  const params = Object.keys(query).length > 0 ? query : undefined;
   let failure: Failure | undefined;
   try {
     const response = await client.post(url, body, {
-      params: Object.keys(query).length > 0 ? query : undefined,
-      signal: silence.signal,
+      params,
+      signal: bound.signal,
       onUploadProgress: (event: AxiosProgressEvent) => {
-        silence.restart();
+        bound.uploaded(event);
         if (progress) notifyProgress(progress, event, context);
       },
-      onDownloadProgress: () => silence.restart(),
+      onDownloadProgress: () => bound.markSent(),
     });
-    try {
-      map.data = decodeReplyBody(bodyBytes(response.data), contentTypeOf(response));
-      map.statusCode = response.status;
-      map.statusMessage = response.statusText;
-    } catch (decodeError) {
-      failure = undecodable(decodeError);
+    const finalUrl = finalAddress(response);
+    if (finalUrl !== undefined && !sameAddress(finalUrl, client.getUri({ url, params }))) {
+      // The browser followed a redirect on its own; what came back is not the server's reply.
+      const message = `reply came from another address: ${withoutQuery(finalUrl)}`;
+      failure = {
+        description: describeFailure('ERR_BAD_RESPONSE', message),
+        message,
+        status: response.status,
+      };
+    } else {
+      try {
+        map.data = decodeReplyBody(bodyBytes(response.data), contentTypeOf(response));
+        map.statusCode = response.status;
+        map.statusMessage = response.statusText;
+      } catch (decodeError) {
+        failure = undecodable(decodeError);
+      }
     }
   } catch (error) {
     if (!axios.isAxiosError(error)) throw error;
-    if (silence.expired) {
+    if (bound.expired) {
       const message = `receive timeout of ${g.server.receiveTimeoutMs}ms exceeded`;
       failure = { description: describeFailure(AxiosError.ECONNABORTED, message), message };
     } else {
@@ -234,7 +290,7 @@ export async function postDIO(
         : { description: describeFailure(error.code, message), message };
     }
   } finally {
-    silence.stop();
+    bound.stop();
   }
 
   if (failure) {
@@ -247,7 +303,7 @@ export async function postDIO(
       if (failure.reply.status === 401) delete map.error;
     } else {
       map.data = null;
-      map.statusCode = STATUS_NO_REPLY;
+      map.statusCode = failure.status ?? STATUS_NO_REPLY;
     }
   }
   map.erreur = typeof map.error === 'string' ? map.error : '';
