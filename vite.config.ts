@@ -1,10 +1,12 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { serverOriginOnly } from './plugins/serverorigin';
 
 export default defineConfig({
   plugins: [
     react(),
+    serverOriginOnly(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script',
