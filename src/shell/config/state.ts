@@ -207,11 +207,14 @@ export class ConfigScreenviewState extends PageState implements Record<SwitchSet
     });
   }
 
-  private save(): Promise<boolean> {
-    const g = this.s.g;
+  private async save(): Promise<void> {
+    const { config } = this.s.g;
+    if (!config) return;
     // The result is not looked at: the new value stays in force for the process even when the save failed.
-    if (!g.config) return Promise.resolve(false);
-    return this.s.calls.saveConfigToBox(g, g.config).catch(() => false);
+    await this.s.calls.saveConfigToBox(this.s.g, config).catch(() => false);
+    // The save only starts the writes; a change is on file before the page shows it taken, so that closing
+    // the application right after a tap keeps it.
+    await config.flush().catch(() => {});
   }
 
   get keyboardTitle(): string {

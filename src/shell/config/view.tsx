@@ -4,8 +4,6 @@ import {
   IonHeader,
   IonIcon,
   IonItem,
-  IonLabel,
-  IonList,
   IonRadio,
   IonRadioGroup,
   IonTitle,
@@ -78,7 +76,7 @@ function Expandable({
   return (
     <div title={tooltip} data-testid={testId}>
       <IonItem button detail={false} lines="none" onClick={onToggle} data-testid={`${testId}-title`}>
-        <IonLabel className="ion-text-wrap">{title}</IonLabel>
+        <span className="config-expand-title">{title}</span>
         <IonIcon slot="end" icon={open ? chevronUp : chevronDown} aria-hidden="true" />
       </IonItem>
       {open && <div className="config-expanded">{children}</div>}
@@ -99,7 +97,7 @@ export function ConfigScreenview({ state }: { state: ConfigScreenviewState }) {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <IonList lines="none" className="config-list">
+        <div className="config-list">
           <div style={{ height: 25 }} />
           <SwitchRow
             s={s}
@@ -300,7 +298,7 @@ export function ConfigScreenview({ state }: { state: ConfigScreenviewState }) {
               </IonButton>
             )}
           </Expandable>
-        </IonList>
+        </div>
       </IonContent>
     </>
   );

@@ -30,7 +30,7 @@ function LettresMenu({ s }: { s: _LettresfulWidgetState }) {
   return (
     <>
       <IonButton id="lettres-menu" data-testid="lettres-menu" aria-label="Menu">
-        <IonIcon slot="icon-only" icon={ellipsisVertical} />
+        <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
       </IonButton>
       <IonPopover ref={popover} trigger="lettres-menu" triggerAction="click" alignment="end" side="bottom">
         <IonList>
@@ -168,7 +168,7 @@ export function LettresView({ state }: { state: _LettresfulWidgetState }) {
               aria-label="Valider"
               onClick={() => s.onManualReturnButton()}
             >
-              <IonIcon slot="icon-only" icon={returnDownBack} />
+              <IonIcon slot="icon-only" icon={returnDownBack} aria-hidden="true" />
             </IonButton>
           </div>
         )}
