@@ -185,7 +185,7 @@ test.describe('consignment-note list', () => {
     await topPage(page).getByTestId('lettres-menu').click();
     await page.getByTestId('menu-temoin').click();
     await expect(topPage(page).getByTestId('lettres-temoin')).toHaveText('DRV1002001');
-    await topPage(page).getByTestId('lettres-kb-listener').focus();
+    await expect(topPage(page).getByTestId('lettres-kb-listener')).toBeFocused();
     await scannerTypes(page, 'DRV1003001');
     await expect(page.getByTestId('notice')).toHaveText('Erreur: Url en retour vide');
     await expect(topPage(page).getByTestId('lettres-temoin')).toHaveText('DRV1003001');
@@ -224,6 +224,8 @@ test.describe('keyboard-scanner test', () => {
     expect(sent).toContain('Terminaison reconnue');
     expect(sent.at(-1)).toBe('KeyUpEvent logicalKey Enter keyId 13 physical hash 458792');
 
+    // the scanner still types into the log after the buttons
+    await expect(listener).toBeFocused();
     await topPage(page).getByTestId('scantest-clear').click();
     await expect(lines).toHaveCount(0);
     await topPage(page).getByTestId('scantest-send').click();

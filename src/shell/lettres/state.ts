@@ -219,7 +219,9 @@ export class _LettresfulWidgetState extends PageState {
   async toggleTemoin(): Promise<void> {
     this._temoinbarcode_visible = !this._temoinbarcode_visible;
     await this.s.ui.nextFrame();
-    if (this.mounted) this.setState();
+    if (!this.mounted) return;
+    this.setState();
+    this.listenAgain();
   }
 
   /** The scanner-keyboard listener's key event. */

@@ -32,7 +32,15 @@ function LettresMenu({ s }: { s: _LettresfulWidgetState }) {
       <IonButton id="lettres-menu" data-testid="lettres-menu" aria-label="Menu">
         <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
       </IonButton>
-      <IonPopover ref={popover} trigger="lettres-menu" triggerAction="click" alignment="end" side="bottom">
+      <IonPopover
+        ref={popover}
+        trigger="lettres-menu"
+        triggerAction="click"
+        alignment="end"
+        side="bottom"
+        // closed by a tap outside, it gives the focus back to the menu button, away from the scanner
+        onDidDismiss={() => s.listenAgain()}
+      >
         <IonList>
           <IonItem
             button

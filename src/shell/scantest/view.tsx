@@ -30,10 +30,26 @@ export function TestScansHID2View({ state }: { state: _TestScansHIDState }) {
       </IonHeader>
       <IonContent className="ion-padding">
         <div className="scantest-buttons">
-          <IonButton fill="clear" data-testid="scantest-clear" onClick={() => s.clearLog()}>
+          <IonButton
+            fill="clear"
+            data-testid="scantest-clear"
+            onClick={() => {
+              s.clearLog();
+              handle.requestFocus();
+            }}
+          >
             Vider la liste
           </IonButton>
-          <IonButton fill="clear" color="danger" data-testid="scantest-send" onClick={() => void s.sendLog()}>
+          <IonButton
+            fill="clear"
+            color="danger"
+            data-testid="scantest-send"
+            onClick={() => {
+              // a button keeps the focus it took, and a scanner's enter key would press it again
+              handle.requestFocus();
+              void s.sendLog().finally(() => handle.requestFocus());
+            }}
+          >
             Envoyer en Debug
           </IonButton>
         </div>
