@@ -147,7 +147,10 @@ test.describe('settings page', () => {
 });
 
 test.describe('consignment-note list', () => {
-  test('lists the notes of the day and of the week, newest first', async ({ page }) => {
+  test('lists the notes of the day and of the week, newest first; a tap opens its web page', async ({
+    page,
+    context,
+  }) => {
     await loggedIn(page);
     await topPage(page).getByTestId('home-lettres').click();
     await expect(title(page)).toHaveText('Lettres de Voiture');
@@ -163,6 +166,9 @@ test.describe('consignment-note list', () => {
     expect(server.state.requests.at(-1)?.url).toMatch(/^\/cmr\.php\?last_date=\d{4}-\d{2}-\d{2}$/);
     await expectAccessible(page);
     await screenshot(page, 'lettres');
+    const opened = context.waitForEvent('page');
+    await items.first().click();
+    expect((await opened).url()).toBe(`${server.url}/cmr/5012.html`);
   });
 
   test("a code typed by the keyboard scanner opens the web page of the parcel's note", async ({

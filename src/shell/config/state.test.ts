@@ -203,6 +203,7 @@ describe('local-store statistics and reset', () => {
     kit.dialogs.answer = undefined;
     await state.onReset();
     expect(state.counters.parcels).toBe(6);
+    expect((await secureBoxAccesSerials(g, 'serials0')).length).toBe(5);
     expect(kit.dialogs.shown.map((d) => [d.title, d.ground, d.cancel])).toEqual([
       [RESET_TITLE, 'error', true],
       [RESET_TITLE, 'error', true],
