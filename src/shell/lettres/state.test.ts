@@ -96,6 +96,23 @@ describe('note list', () => {
     }
     expect(isShownNote('text')).toBe(false);
   });
+
+  it('a note with numbers for texts is shown as if they were texts', () => {
+    const note = {
+      type: 'Relais',
+      cmr_id: 42,
+      date: '2025-03-08T09:15:00',
+      nb_expeditions: 2,
+      nb_scanned_packages: 3,
+      nb_packages: 4,
+      total_weight: 12.5,
+      public_url: 'https://x.example/42',
+    };
+    expect(noteLines(note)).toEqual([
+      'Relais n° 42 du 08/03/2025 09:15:00',
+      '2 expéditions, scannés: 3/4 , 12.5 Kg',
+    ]);
+  });
 });
 
 describe('note of a parcel', () => {
@@ -114,6 +131,8 @@ describe('note of a parcel', () => {
     // a JSON refusal with its status is still a reply: its missing address is what counts
     ['DRV1001001', { path: '/cmr.php', kind: 'status', status: 500 } as const, "Erreur: pas d'Url en retour"],
     ['DRV1001001', { path: '/cmr.php', kind: 'close' } as const, /^Erreur: .+/],
+    // a reply without a JSON content type holds no address either
+    ['DRV1001001', { path: '/cmr.php', kind: 'jsonAsText' } as const, "Erreur: pas d'Url en retour"],
   ])('%s shows the notice of its failure for 5 s', async (code, fault, notice) => {
     const { kit, state } = openPage();
     if (fault) server.state.addFault(fault);
