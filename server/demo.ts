@@ -8,7 +8,8 @@
 //   anything else (say UNKNOWN123)      not known: the server refuses it in "error"
 //
 // Consignment notes: one or two a day for today and each of the last seven days; tracking numbers
-// DRV1001001 and DRV1002001 have a note whose web page the list can open.
+// DRV1001001 and DRV1002001 have a note whose web page the list can open, DRV1003001 a note whose page
+// is not ready (an empty address), and every other code no note at all.
 
 export interface DemoParty {
   nom: string;
@@ -153,7 +154,14 @@ export function demoNotes(now: Date): DemoNote[] {
       number++;
       const when = new Date(now.getTime() - daysBack * 24 * 3600 * 1000);
       when.setHours(9 + i * 5, 15, 0, 0);
-      const serials = daysBack === 0 && i === 0 ? ['DRV1001001'] : daysBack === 1 ? ['DRV1002001'] : [];
+      const serials =
+        daysBack === 0 && i === 0
+          ? ['DRV1001001']
+          : daysBack === 1
+            ? ['DRV1002001']
+            : daysBack === 3
+              ? ['DRV1003001']
+              : [];
       notes.push({
         type: NOTE_TYPES[number % 3],
         cmr_id: String(number),

@@ -21,7 +21,8 @@ import { WebPermissions } from './platform/permissions/web';
 import { ScansFilesful } from './scan/scansfiles/page';
 import { coreCalls, startupCalls } from './shell/calls';
 import { MyApp } from './shell/myapp';
-import { LoginForm, Second } from './shell/pages';
+import { ConfigScreen, Lettres, LoginForm, Second } from './shell/pages';
+import { webLoadScan2 } from './shell/scantest/page';
 import type { ShellServices } from './shell/services';
 import { startup } from './shell/startup';
 import { createUi } from './ui/services';
@@ -87,6 +88,9 @@ async function main(): Promise<void> {
     pages: {
       home: () => Second(services),
       scan: () => ScansFilesful(services),
+      config: () => ConfigScreen(services),
+      lettres: () => Lettres(services),
+      scantest: () => webLoadScan2(services),
     },
     makerUrl: MAKER_URL,
     screenHeight: () => lifecycle.screenHeight(),

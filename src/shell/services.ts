@@ -43,6 +43,8 @@ export interface ShellPages {
   scan?: () => Page;
   lettres?: () => Page;
   config?: () => Page;
+  /** The keyboard-scanner test, opened from the settings page. */
+  scantest?: () => Page;
 }
 
 export interface ShellServices {

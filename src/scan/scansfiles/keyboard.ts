@@ -74,6 +74,22 @@ export interface ScannerKey {
   character?: string;
 }
 
+/** What a browser key event carries that tells its typed character. */
+export interface KeyEventLike {
+  type: string;
+  key: string;
+  ctrlKey: boolean;
+  metaKey: boolean;
+}
+
+/** The typed character of a key event: absent for releases, modifiers and other keys without one. */
+export function keyCharacter(e: KeyEventLike): string | undefined {
+  if (e.type !== 'keydown' || e.ctrlKey || e.metaKey) return undefined;
+  if (e.key === 'Enter') return '\n';
+  if (e.key === 'Tab') return '\t';
+  return [...e.key].length === 1 ? e.key : undefined;
+}
+
 /** The assembly's running state, held by its owner under its own field names. */
 export interface AssemblyState {
   /** Time of the previous key event, in milliseconds. */

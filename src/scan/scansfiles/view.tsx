@@ -33,6 +33,7 @@ import { doubleToText } from '../../core/records';
 import { usePageState } from '../../ui/host';
 import { argbToCss } from '../../ui/notices';
 import { CameraBand } from './cameraband';
+import { keyCharacter } from './keyboard';
 import { hasIntegerWeight } from './road';
 import type { _ScansFilesfulState } from './state';
 import './view.css';
@@ -67,14 +68,6 @@ export function tileCountLine(entry: Record<string, unknown>): string {
         : doubleToText(poids)
       : numberText(poids);
   return `scannes: ${numberText(entry.scannes)}/${numberText(entry.nbcolis)}  ${weight}Kg`;
-}
-
-/** The typed character of a key event: absent for releases, modifiers and other keys without one. */
-function keyCharacter(e: React.KeyboardEvent): string | undefined {
-  if (e.type !== 'keydown' || e.ctrlKey || e.metaKey) return undefined;
-  if (e.key === 'Enter') return '\n';
-  if (e.key === 'Tab') return '\t';
-  return [...e.key].length === 1 ? e.key : undefined;
 }
 
 interface TileProps {

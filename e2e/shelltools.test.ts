@@ -1,0 +1,242 @@
+import { expect as baseExpect, type Page, test } from '@playwright/test';
+import type { TestServer } from '../server/testing';
+import { expectAccessible } from './axe';
+import { enterScanPage, grantStorage, scannerTypes, tiles } from './scankit';
+import { closeDialog, expectHome, login, screenshot, startServer, topPage } from './shellkit';
+
+const expect = baseExpect.configure({ timeout: 15_000 });
+
+let server: TestServer;
+
+test.use({
+  permissions: ['geolocation', 'camera', 'clipboard-read', 'clipboard-write'],
+  geolocation: { latitude: 45.764, longitude: 4.8357 },
+});
+
+test.beforeEach(async () => {
+  server = await startServer();
+});
+test.afterEach(async () => {
+  await server.close();
+});
+
+const back = (page: Page) => page.evaluate(() => window.history.back());
+const title = (page: Page) => topPage(page).getByTestId('appbar-title');
+
+async function loggedIn(page: Page): Promise<void> {
+  await grantStorage(page);
+  await page.goto(server.url);
+  await login(page);
+  await closeDialog(page, 'Message validation/Connexion');
+  await expectHome(page);
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await topPage(page).getByTestId('home-config').click();
+  await expect(title(page)).toHaveText('Configuration');
+}
+
+/** Turns a switch of the settings page and waits for its toggle to show the new position. */
+async function toggle(page: Page, name: string, on: boolean): Promise<void> {
+  const control = topPage(page).getByTestId(`config-switch-${name}`);
+  await control.click();
+  await expect(control).toHaveJSProperty('checked', on);
+}
+
+test.describe('settings page', () => {
+  test('switches are kept after a reload and the scan page acts on them', async ({ page }) => {
+    await loggedIn(page);
+    await openSettings(page);
+    await expectAccessible(page);
+    await screenshot(page, 'settings');
+    await expect(topPage(page).getByTestId('config-showbuttonscanoptiqueparcamera')).toHaveCount(0);
+    await toggle(page, 'autologin', true);
+    await toggle(page, 'AlwaysUseManualScan', true);
+    await toggle(page, 'scanoptiqueparcamera', true);
+    // the camera scan brings the portrait lock and its own two rows
+    await expect(topPage(page).getByTestId('config-switch-PortraitFiledeScans')).toHaveJSProperty(
+      'checked',
+      true,
+    );
+    await expect(topPage(page).getByTestId('config-showbuttonscanoptiqueparcamera')).toBeVisible();
+    await topPage(page).getByTestId('config-delay-title').click();
+    await topPage(page).getByTestId('config-delay-3').click();
+    await expect(topPage(page).getByTestId('config-delay-title')).toHaveText(
+      'Vitesse Start/Stop Camera: Securisé',
+    );
+    await expect(topPage(page).getByTestId('config-finscan-title')).toHaveText('Actuel: <ENTER>');
+    await topPage(page).getByTestId('config-finscan-title').click();
+    await topPage(page).getByTestId('config-finscan-2').click();
+    await expect(topPage(page).getByTestId('config-finscan-title')).toHaveText('Actuel: <TAB>');
+    await toggle(page, 'azertykeyboard', true);
+    await expect(topPage(page).getByTestId('config-azertykeyboard')).toContainText('Clavier AZERTY');
+
+    // the automatic login brings the home page back after the reload
+    await page.reload();
+    await closeDialog(page, 'Message reConnexion');
+    await expectHome(page);
+    await openSettings(page);
+    for (const name of [
+      'AlwaysUseManualScan',
+      'scanoptiqueparcamera',
+      'PortraitFiledeScans',
+      'azertykeyboard',
+    ]) {
+      await expect(topPage(page).getByTestId(`config-switch-${name}`), name).toHaveJSProperty(
+        'checked',
+        true,
+      );
+    }
+    await expect(topPage(page).getByTestId('config-delay-title')).toHaveText(
+      'Vitesse Start/Stop Camera: Securisé',
+    );
+    await expect(topPage(page).getByTestId('config-finscan-title')).toHaveText('Actuel: <TAB>');
+    await back(page);
+    await enterScanPage(page);
+    await expect(topPage(page).getByTestId('scan-manual-input')).toBeVisible();
+    await expect(topPage(page).getByTestId('camera-band')).toHaveAttribute('data-ready', /^(true|false)$/);
+  });
+
+  test('the statistics count the scans; the red reset empties the queues and keeps the settings', async ({
+    page,
+  }) => {
+    await loggedIn(page);
+    await enterScanPage(page);
+    await scannerTypes(page, 'DRV1002001');
+    await scannerTypes(page, 'NOPE42');
+    await expect(tiles(page)).toHaveCount(2);
+    await back(page);
+    await expectHome(page);
+    await openSettings(page);
+    await toggle(page, 'AlwaysUseManualScan', true);
+    const stats = topPage(page).getByTestId('config-stats');
+    await expect(stats.getByTestId('config-stats-title')).toHaveText('Etat Stockage Local Chargé');
+    await stats.getByTestId('config-stats-title').click();
+    await expect(stats.getByTestId('config-stats-row')).toHaveText([
+      'Expéditions Présentes:  2',
+      'Expéditions scannées complétes:  1',
+      'Expéditions scannées partielles:  1',
+      'Expéditions scannées inconnues:  1',
+      'Codes Barres présents:  4',
+      'Codes Barres scannés:  2',
+      'Codes Barres Inconnus:  1',
+      'Photos sur Expédition:  0',
+      'Notes sur Expédition:  0',
+      'Historique GPS Non Transmis:  0',
+    ]);
+    await stats.getByTestId('config-reset').click();
+    const dialog = page.getByTestId('dialog');
+    await expect(dialog.getByTestId('dialog-title')).toHaveText(
+      'Attention! Cela va effacer TOUTES les Données Présentes à part celles de configuration !!',
+    );
+    await expect(dialog.getByTestId('dialog-content')).toHaveText('Voulez vous VRAIMENT les effacer?');
+    await expectAccessible(page);
+    await screenshot(page, 'settings-reset');
+    await dialog.getByTestId('dialog-ok').click();
+    await expect(dialog).toHaveCount(0);
+    await expect(stats.getByTestId('config-reset')).toHaveCount(0);
+    await expect(stats.getByTestId('config-stats-row').first()).toHaveText('Expéditions Présentes:  0');
+
+    await back(page);
+    await enterScanPage(page);
+    await expect(topPage(page).getByTestId('scan-queue-0')).toBeAttached();
+    await expect(tiles(page)).toHaveCount(0);
+    // the settings stayed: the manual field is still asked for
+    await expect(topPage(page).getByTestId('scan-manual-input')).toBeVisible();
+  });
+});
+
+test.describe('consignment-note list', () => {
+  test('lists the notes of the day and of the week, newest first; a tap opens its web page', async ({
+    page,
+    context,
+  }) => {
+    await loggedIn(page);
+    await topPage(page).getByTestId('home-lettres').click();
+    await expect(title(page)).toHaveText('Lettres de Voiture');
+    const list = topPage(page);
+    await expect(list.getByTestId('lettres-empty')).toHaveText('Liste vide');
+    await list.getByTestId('lettres-day').click();
+    const items = list.getByTestId('lettres-item');
+    await expect(items).toHaveCount(2);
+    await expect(items.first().getByTestId('lettres-line-1')).toContainText('n° 5012 du ');
+    await list.getByTestId('lettres-week').click();
+    await expect(items).toHaveCount(12);
+    await expect(items.filter({ hasText: 'Aucune Lettre de Voiture pour la journéee..' })).toHaveCount(1);
+    expect(server.state.requests.at(-1)?.url).toMatch(/^\/cmr\.php\?last_date=\d{4}-\d{2}-\d{2}$/);
+    await expectAccessible(page);
+    await screenshot(page, 'lettres');
+    const opened = context.waitForEvent('page');
+    await items.first().click();
+    expect((await opened).url()).toBe(`${server.url}/cmr/5012.html`);
+  });
+
+  test("a code typed by the keyboard scanner opens the web page of the parcel's note", async ({
+    page,
+    context,
+  }) => {
+    await loggedIn(page);
+    await topPage(page).getByTestId('home-lettres').click();
+    await expect(topPage(page).getByTestId('lettres-kb-listener')).toBeFocused();
+    const opened = context.waitForEvent('page');
+    await scannerTypes(page, 'DRV1002001');
+    const note = await opened;
+    await note.waitForLoadState();
+    expect(note.url()).toBe(`${server.url}/cmr/5010.html`);
+    await expect(note.locator('h1')).toContainText('n° 5010');
+    expect(server.state.requests.at(-1)?.url).toBe('/cmr.php?tracking_number=DRV1002001');
+
+    // a parcel whose note has no web page yet
+    await page.bringToFront();
+    await topPage(page).getByTestId('lettres-menu').click();
+    await page.getByTestId('menu-temoin').click();
+    await expect(topPage(page).getByTestId('lettres-temoin')).toHaveText('DRV1002001');
+    await expect(topPage(page).getByTestId('lettres-kb-listener')).toBeFocused();
+    await scannerTypes(page, 'DRV1003001');
+    await expect(page.getByTestId('notice')).toHaveText('Erreur: Url en retour vide');
+    await expect(topPage(page).getByTestId('lettres-temoin')).toHaveText('DRV1003001');
+  });
+});
+
+test.describe('keyboard-scanner test', () => {
+  test('logs a burst of key events and sends the log to the server', async ({ page }) => {
+    await loggedIn(page);
+    await openSettings(page);
+    await topPage(page).getByTestId('config-testscan').click();
+    await expect(title(page)).toHaveText('HID/Physical Keyboard scan test2');
+    const listener = topPage(page).getByTestId('scantest-kb-listener');
+    await expect(listener).toBeFocused();
+    await scannerTypes(page, 'AB1');
+    await expect(topPage(page).getByTestId('scantest-code')).toHaveText('AB1');
+    const lines = topPage(page).getByTestId('scantest-line');
+    await expect(lines.first()).toHaveText('Scannez pour remplir');
+    await expect(
+      lines.filter({ hasText: /^KeyDownEvent logicalKey A keyId 65 physical hash 458756/ }),
+    ).toHaveCount(1);
+    await expect(
+      lines.filter({ hasText: /^KeyUpEvent logicalKey Enter keyId 13 physical hash 458792$/ }),
+    ).toHaveCount(1);
+    await expect(lines.filter({ hasText: /^result {2}AB1$/ })).toHaveCount(1);
+    await expectAccessible(page);
+    await screenshot(page, 'scantest');
+
+    await topPage(page).getByTestId('scantest-send').click();
+    const dialog = page.getByTestId('dialog');
+    await expect(dialog.getByTestId('dialog-title')).toHaveText('Confirmer');
+    await dialog.getByTestId('dialog-ok').click();
+    await expect(page.getByTestId('notice').filter({ hasText: 'Envoi effectué' })).toBeVisible();
+    const sent = server.state.crashLogs.at(-1) as string[];
+    expect(sent.slice(0, 2)).toEqual(['Scannez pour remplir', 'les données témoin']);
+    expect(sent).toContain('Terminaison reconnue');
+    expect(sent.at(-1)).toBe('KeyUpEvent logicalKey Enter keyId 13 physical hash 458792');
+
+    // the scanner still types into the log after the buttons
+    await expect(listener).toBeFocused();
+    await topPage(page).getByTestId('scantest-clear').click();
+    await expect(lines).toHaveCount(0);
+    await topPage(page).getByTestId('scantest-send').click();
+    await expect(
+      page.getByTestId('notice').filter({ hasText: 'Liste vide, pas de transmission' }),
+    ).toBeVisible();
+  });
+});

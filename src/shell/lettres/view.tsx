@@ -1,0 +1,226 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPopover,
+  IonProgressBar,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { ellipsisVertical, eye, eyeOff, refresh, returnDownBack } from 'ionicons/icons';
+import { useEffect, useRef } from 'react';
+import { keyCharacter } from '../../scan/scansfiles/keyboard';
+import { usePageState } from '../../ui/host';
+import { type _LettresfulWidgetState, isShownNote, NO_NOTE_TEXT, noteLines } from './state';
+import './view.css';
+
+const LONG_PRESS_MS = 500;
+
+function LettresMenu({ s }: { s: _LettresfulWidgetState }) {
+  const popover = useRef<HTMLIonPopoverElement>(null);
+  const choose = async (run: () => Promise<void>) => {
+    await popover.current?.dismiss();
+    await run();
+  };
+  return (
+    <>
+      <IonButton id="lettres-menu" data-testid="lettres-menu" aria-label="Menu">
+        <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
+      </IonButton>
+      <IonPopover
+        ref={popover}
+        trigger="lettres-menu"
+        triggerAction="click"
+        alignment="end"
+        side="bottom"
+        // closed by a tap outside, it gives the focus back to the menu button, away from the scanner
+        onDidDismiss={() => s.listenAgain()}
+      >
+        <IonList>
+          <IonItem
+            button
+            detail={false}
+            lines="none"
+            data-testid="menu-scan-manuel"
+            onClick={() => void choose(() => s.toggleScanManuel())}
+          >
+            <IonLabel>Scan Manuel</IonLabel>
+            <IonIcon slot="end" icon={s._show_scanManuel ? eyeOff : eye} aria-hidden="true" />
+          </IonItem>
+          <IonItem
+            button
+            detail={false}
+            lines="none"
+            data-testid="menu-temoin"
+            onClick={() => void choose(() => s.toggleTemoin())}
+          >
+            <IonLabel>Témoin Scan</IonLabel>
+            <IonIcon slot="end" icon={s._temoinbarcode_visible ? eyeOff : eye} aria-hidden="true" />
+          </IonItem>
+        </IonList>
+      </IonPopover>
+    </>
+  );
+}
+
+function KeyListener({ s }: { s: _LettresfulWidgetState }) {
+  const handle = s.KBListenerFocusNode;
+  const onKey = (e: React.KeyboardEvent) => {
+    const character = keyCharacter(e);
+    if (character !== undefined && !s._show_scanManuel) e.preventDefault();
+    s._onKey({ character });
+  };
+  return (
+    <div
+      role="application"
+      aria-label="Lecteur de codes-barres"
+      className="lettres-kb-listener"
+      data-testid="lettres-kb-listener"
+      tabIndex={-1}
+      ref={(el) => handle.attach(el)}
+      onKeyDown={onKey}
+      onKeyUp={onKey}
+      onBlur={(e) => {
+        // Focus that went nowhere (a tap on the list) comes back, so that the scanner keeps typing here.
+        if (e.relatedTarget === null && !s._show_scanManuel) setTimeout(() => handle.requestFocus(), 0);
+      }}
+    />
+  );
+}
+
+function NoteItem({ s, index }: { s: _LettresfulWidgetState; index: number }) {
+  const note = s._lv[index];
+  const press = useRef<{ timer?: ReturnType<typeof setTimeout>; long: boolean }>({ long: false });
+  useEffect(() => () => clearTimeout(press.current.timer), []);
+  if (!isShownNote(note)) {
+    return (
+      <div className="lettres-item" data-testid="lettres-item">
+        {NO_NOTE_TEXT}
+      </div>
+    );
+  }
+  const [first, second] = noteLines(note);
+  return (
+    <button
+      type="button"
+      className="lettres-item lettres-note"
+      data-testid="lettres-item"
+      onPointerDown={() => {
+        press.current.long = false;
+        clearTimeout(press.current.timer);
+        press.current.timer = setTimeout(() => {
+          press.current.long = true;
+          s.onNoteLongPress(index);
+        }, LONG_PRESS_MS);
+      }}
+      onPointerLeave={() => clearTimeout(press.current.timer)}
+      onPointerCancel={() => clearTimeout(press.current.timer)}
+      onClick={() => {
+        clearTimeout(press.current.timer);
+        if (!press.current.long) s.onNoteTap(index);
+        press.current.long = false;
+      }}
+    >
+      <span className="lettres-line" data-testid="lettres-line-1">
+        {first}
+      </span>
+      <span className="lettres-line" data-testid="lettres-line-2">
+        {second}
+      </span>
+    </button>
+  );
+}
+
+/** `Lettres`: the consignment-note list. */
+export function LettresView({ state }: { state: _LettresfulWidgetState }) {
+  const s = usePageState(state);
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonTitle data-testid="appbar-title">Lettres de Voiture</IonTitle>
+          <IonButtons slot="end">
+            <LettresMenu s={s} />
+          </IonButtons>
+        </IonToolbar>
+        {s.traitementencours && <IonProgressBar type="indeterminate" data-testid="lettres-busy" />}
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <KeyListener s={s} />
+        {s._show_scanManuel && (
+          <div className="lettres-manual-row">
+            <input
+              className="lettres-manual-input"
+              data-testid="lettres-manual-input"
+              aria-label="Scan manuel"
+              type="text"
+              enterKeyHint="done"
+              autoComplete="off"
+              ref={(el) => s.myFocusNode.attach(el)}
+              value={s.scanmanuelcontroller.text}
+              onChange={(e) => s.onManualInput(e.target.value)}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') {
+                  e.preventDefault();
+                  s.onManualSubmit();
+                }
+              }}
+            />
+            <IonButton
+              data-testid="lettres-manual-return"
+              aria-label="Valider"
+              onClick={() => s.onManualReturnButton()}
+            >
+              <IonIcon slot="icon-only" icon={returnDownBack} aria-hidden="true" />
+            </IonButton>
+          </div>
+        )}
+        {s._temoinbarcode_visible && (
+          <div className="lettres-temoin" data-testid="lettres-temoin">
+            {s._lastbarcode !== '' ? s._lastbarcode : 'SCAN BARCODE'}
+          </div>
+        )}
+        <div className="lettres-buttons">
+          <IonButton
+            data-testid="lettres-day"
+            onClick={() => {
+              void s.Request_serverforday();
+              s.listenAgain();
+            }}
+          >
+            <IonIcon slot="start" icon={refresh} aria-hidden="true" />
+            journée
+          </IonButton>
+          <IonButton
+            data-testid="lettres-week"
+            onClick={() => {
+              void s.Request_serverfor7day();
+              s.listenAgain();
+            }}
+          >
+            <IonIcon slot="start" icon={refresh} aria-hidden="true" />
+            semaine
+          </IonButton>
+        </div>
+        {s._lv.length === 0 ? (
+          <div className="lettres-empty" data-testid="lettres-empty">
+            {s.traitementencours ? 'Requete en cours' : 'Liste vide'}
+          </div>
+        ) : (
+          <div data-testid="lettres-list">
+            {s._lv.map((_note, i) => (
+              // the list is replaced as a whole, never edited in place
+              // biome-ignore lint/suspicious/noArrayIndexKey: positions are the items' identity here
+              <NoteItem key={i} s={s} index={i} />
+            ))}
+          </div>
+        )}
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,85 @@
+import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { usePageState } from '../../ui/host';
+import { argbToCss } from '../../ui/notices';
+import { hardwareKey } from './keys';
+import type { _TestScansHIDState } from './state';
+import './view.css';
+
+function lineFill(line: string): string {
+  if (line.startsWith('KeyDown')) return 'FFBBDEFB';
+  if (line.startsWith('KeyUp')) return 'FFC8E6C9';
+  return 'FFFFFFFF';
+}
+
+/** `LoadScan2`: a frame of its own, in English, whose only screen is `TestScansHID2`. */
+export function TestScansHID2View({ state }: { state: _TestScansHIDState }) {
+  const s = usePageState(state);
+  const handle = s.KBListenerFocusNode;
+  const onKey = (e: React.KeyboardEvent) => {
+    const key = hardwareKey(e);
+    // The keys are the scanner's: no tab moving the focus, no space scrolling the log.
+    if (key.character !== undefined) e.preventDefault();
+    s.onKey(key);
+  };
+  return (
+    <div lang="en-US" className="scantest-frame" data-testid="scantest-frame">
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonTitle data-testid="appbar-title">{s.title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <div className="scantest-buttons">
+          <IonButton
+            fill="clear"
+            data-testid="scantest-clear"
+            onClick={() => {
+              s.clearLog();
+              handle.requestFocus();
+            }}
+          >
+            Vider la liste
+          </IonButton>
+          <IonButton
+            fill="clear"
+            color="danger"
+            data-testid="scantest-send"
+            onClick={() => {
+              // a button keeps the focus it took, and a scanner's enter key would press it again
+              handle.requestFocus();
+              void s.sendLog().finally(() => handle.requestFocus());
+            }}
+          >
+            Envoyer en Debug
+          </IonButton>
+        </div>
+        <div
+          role="application"
+          aria-label="Lecteur de codes-barres"
+          className="scantest-kb-listener"
+          data-testid="scantest-kb-listener"
+          tabIndex={-1}
+          ref={(el) => handle.attach(el)}
+          onKeyDown={onKey}
+          onKeyUp={onKey}
+        />
+        <h1 className="scantest-code" data-testid="scantest-code">
+          {s.lastCode ?? 'SCAN BARCODE'}
+        </h1>
+        <div className="scantest-log" data-testid="scantest-log">
+          {s.log.map((line, i) => (
+            <div
+              // biome-ignore lint/suspicious/noArrayIndexKey: the log only grows or is emptied
+              key={i}
+              className="scantest-line"
+              data-testid="scantest-line"
+              style={{ background: argbToCss(lineFill(line)) }}
+            >
+              {line}
+            </div>
+          ))}
+        </div>
+      </IonContent>
+    </div>
+  );
+}
