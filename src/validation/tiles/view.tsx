@@ -61,6 +61,7 @@ export const DocumentTile = memo(function DocumentTile({
       data-clef={tile.clef}
       data-border={border}
       data-progress={progress ? String(tile.progression) : undefined}
+      data-status={tile.etats.get(tile.etape) ?? ''}
       aria-label={`${isPhoto ? 'Photo' : 'Note'} ${tile.envoye ? 'envoyée' : 'non envoyée'}`}
       style={{ borderColor: argbToCss(border) }}
       onPointerDown={() => {
