@@ -120,8 +120,16 @@ test.describe('consignment page', () => {
     await expect(page$(page).getByTestId('etatexpe-count')).toHaveText('scannes: 1/3  12.75Kg');
     await expectAccessible(page);
 
+    await page$(page).locator('[data-testid="etatexpe-row"][data-serial="DRV1002003"]').click();
+    await expect(page.getByTestId('state-chooser')).toBeVisible();
+    await page.screenshot({ path: '/tmp/chooser.png' });
+    await expectAccessible(page);
+    await page.getByTestId('chooser-annuler').click();
+    await expect(page.getByTestId('notice').first()).toHaveText('state selected null');
     await setState(page, 'DRV1002003', 'Manquant');
-    await expect(page.getByTestId('notice').first()).toHaveText('state selected EnumSerialState.manquant');
+    await expect(
+      page.getByTestId('notice').getByText('state selected EnumSerialState.manquant'),
+    ).toBeVisible();
     await setState(page, 'DRV1002001', 'Litige');
     await expect(rows).toHaveText(['DRV1002001Litige', 'DRV1002002Manquant', 'DRV1002003Manquant']);
     await expectAccessible(page);
@@ -129,6 +137,7 @@ test.describe('consignment page', () => {
     await menuButton(page, 'menu-weight');
     await expect(page$(page).getByTestId('appbar-title')).toHaveText('Saisie / Modifier le Poids');
     await expect(page$(page).getByTestId('poids-field')).toHaveValue('12.75');
+    await page.screenshot({ path: '/tmp/editpoids.png' });
     await expectAccessible(page);
     await page$(page).getByTestId('poids-field').fill('15.5');
     await page$(page).getByTestId('poids-valider').click();
@@ -140,8 +149,13 @@ test.describe('consignment page', () => {
 
     await addNote(page, 'Carton abîmé');
     await expect(tileOf(page, 'note')).toHaveAttribute('data-border', 'FFE53935');
+    // a double tap opens nothing
+    await tileOf(page, 'note').dblclick();
+    await page.waitForTimeout(600);
+    await expect(page$(page).getByTestId('appbar-title')).toHaveText('Expedition/Colis');
     await tileOf(page, 'note').click();
     await expect(page$(page).getByTestId('note-text')).toHaveValue('Carton abîmé');
+    await page.screenshot({ path: '/tmp/editenote.png' });
     await expectAccessible(page);
     await page$(page).getByTestId('note-envoyer').click();
     await expect(tileOf(page, 'note')).toHaveAttribute('data-border', 'FF43A047');
@@ -152,6 +166,7 @@ test.describe('consignment page', () => {
     await tileOf(page, 'photo').click();
     await expect(page$(page).getByTestId('photo-view')).toBeVisible();
     await expect(page$(page).getByTestId('photo-view-picture')).toBeVisible();
+    await page.screenshot({ path: '/tmp/photoview.png' });
     await expectAccessible(page);
     await page$(page).getByTestId('photo-envoyer').click();
     await expect(tileOf(page, 'photo')).toHaveAttribute('data-border', 'FF43A047');
