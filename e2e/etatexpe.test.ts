@@ -4,7 +4,7 @@ import type { TestServer } from '../server/testing';
 import { crc32 } from '../src/core/boxfile/crc32';
 import { expectAccessible } from './axe';
 import { loginAndScan, openScanPage, presetSettings, scannerTypes, storedCodes, tiles } from './scankit';
-import { startServer, topPage } from './shellkit';
+import { screenshot, startServer, topPage } from './shellkit';
 
 let server: TestServer;
 
@@ -122,7 +122,7 @@ test.describe('consignment page', () => {
 
     await page$(page).locator('[data-testid="etatexpe-row"][data-serial="DRV1002003"]').click();
     await expect(page.getByTestId('state-chooser')).toBeVisible();
-    await page.screenshot({ path: '/tmp/chooser.png' });
+    await screenshot(page, 'chooser');
     await expectAccessible(page);
     await page.getByTestId('chooser-annuler').click();
     await expect(page.getByTestId('notice').first()).toHaveText('state selected null');
@@ -134,6 +134,9 @@ test.describe('consignment page', () => {
     await expect(rows).toHaveText(['DRV1002001Litige', 'DRV1002002Manquant', 'DRV1002003Manquant']);
     await expectAccessible(page);
 
+    await page$(page).getByTestId('etatexpe-menu-toggle').click();
+    await expect(page$(page).getByTestId('etatexpe-menu')).toBeVisible();
+    await screenshot(page, 'etatexpe-menu');
     await menuButton(page, 'menu-weight');
     await expect(page$(page).getByTestId('appbar-title')).toHaveText('Saisie / Modifier le Poids');
     await expect(page$(page).getByTestId('poids-field')).toHaveValue('12.75');
