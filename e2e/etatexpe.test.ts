@@ -186,6 +186,22 @@ test.describe('consignment page', () => {
     await expect(page$(page).getByTestId('appbar-title')).toHaveText('Files de Scans');
     await expect(tiles(page).first()).toHaveAttribute('data-etat', '2');
     await expect(tiles(page).first().getByTestId('scan-tile-last')).toHaveText('scannes: 1/3  15.5Kg');
+
+    // the camera picture was also copied, under its own name, to the pictures folder
+    const copies = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await (await root.getDirectoryHandle('sdcard')).getDirectoryHandle('pictures');
+      const names: string[] = [];
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      const own = await root.getFileHandle(names[0]).then(
+        () => true,
+        () => false,
+      );
+      return { names, own };
+    });
+    expect(copies.names).toHaveLength(1);
+    expect(copies.names[0]).toMatch(/^image_picker_\d+_\d+\.jpg$/);
+    expect(copies.own).toBe(true);
   });
 
   test('"Effacer Expédition" removes the tile and the records', async ({ page }) => {
