@@ -5,6 +5,7 @@ import { WebClipboard } from '../../platform/clipboard/web';
 import { WebOrientation } from '../../platform/orientation/web';
 import type { ShellServices } from '../../shell/services';
 import type { Page } from '../../ui/types';
+import { ValidationFileOpener } from '../../validation/validationfile/web';
 import { scanQueuePage } from '../index';
 
 let camera: WebCameraService | undefined;
@@ -15,11 +16,16 @@ const orientation = new WebOrientation();
 export function ScansFilesful(services: ShellServices): Page {
   camera ??= new WebCameraService();
   barcode ??= new WebBarcodeService();
-  return scanQueuePage(services.g, services.ui, {
-    clipboard: new WebClipboard(),
-    camera,
-    barcode,
-    lifecycle: services.lifecycle,
-    orientation,
-  });
+  return scanQueuePage(
+    services.g,
+    services.ui,
+    {
+      clipboard: new WebClipboard(),
+      camera,
+      barcode,
+      lifecycle: services.lifecycle,
+      orientation,
+    },
+    { ValidationFile: ValidationFileOpener(services) },
+  );
 }
