@@ -77,6 +77,16 @@ export class NoGpsFixError extends Error {
 }
 
 const PROGRESSION = 'PROGRESSION';
+const STEP_RESET = 'ERREUR lien etape 2 vide';
+
+/**
+ * A photo whose picture upload failed earlier is only put back to its first step by the next run; sending
+ * it then at once saves the courier a further press for the same document.
+ */
+async function againAfterStepReset(run: () => Promise<string>): Promise<string> {
+  const result = await run();
+  return result === STEP_RESET ? run() : result;
+}
 
 export const RESET_TITLE =
   'SI la barre de progression de cette vignette Semble Bloquée, Erreur de transmission par exemple, Validez pour faire un reset de son état';
@@ -513,13 +523,15 @@ export class ValidationFileState extends SignatureState {
     const expedition = box.get(tile.photo.expe);
     if (!expedition) return 'ERREUR recuperation expédition, envoi impossible';
     return this.busyWhile(() =>
-      demarreUploadCompletPhoto(
-        this.g,
-        tile.clef,
-        expedition.id,
-        { type: TILE_PHOTO, clef: tile.clef },
-        this.retoursendExpe,
-        this.UpdateCarouselItemPhotoByClef,
+      againAfterStepReset(() =>
+        demarreUploadCompletPhoto(
+          this.g,
+          tile.clef,
+          expedition.id,
+          { type: TILE_PHOTO, clef: tile.clef },
+          this.retoursendExpe,
+          this.UpdateCarouselItemPhotoByClef,
+        ),
       ),
     );
   }
@@ -532,13 +544,15 @@ export class ValidationFileState extends SignatureState {
       return 'ERREUR controle initial etat photo';
     }
     return this.busyWhile(() =>
-      executeUploadPhoto(
-        this.g,
-        tile.clef,
-        -1,
-        { type: TILE_PHOTO, clef: tile.clef },
-        this.retoursendValidation,
-        this.UpdatevalidationCarouselItemPhotoByClef,
+      againAfterStepReset(() =>
+        executeUploadPhoto(
+          this.g,
+          tile.clef,
+          -1,
+          { type: TILE_PHOTO, clef: tile.clef },
+          this.retoursendValidation,
+          this.UpdatevalidationCarouselItemPhotoByClef,
+        ),
       ),
     );
   }
