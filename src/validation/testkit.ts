@@ -4,7 +4,10 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { startTestServer, type TestServer } from '../../server/testing';
+import { secureBoxAccesExpedition, secureBoxAccesSerials } from '../core/boxes';
 import type { Globals } from '../core/globals';
+import { Expedition, Serial } from '../core/records';
+import { RecordRefList } from '../core/store/reflist';
 import { makeTestStore, type TestStore } from '../core/teststore';
 import type { DialogOptions, DialogResult, Page, PageStack, UiServices } from '../ui/types';
 
@@ -114,4 +117,37 @@ export async function validationKit(): Promise<ValidationKit> {
       await store.cleanup();
     },
   };
+}
+
+/** Stores a consignment of queue `q` with its parcels as the road of a scan does; completes with its key. */
+export async function storeConsignment(
+  g: Globals,
+  q: number,
+  fields: Partial<{ id: number; from: string; to: string; nbcolis: number; poids: number; etat: number }>,
+  parcels: { serial: string; etat: number }[],
+): Promise<number> {
+  const expes = await secureBoxAccesExpedition(g, `expeditions${q}`);
+  const serials = await secureBoxAccesSerials(g, `serials${q}`);
+  const scanned = parcels.filter((p) => p.etat >= 2).length;
+  const expedition = new Expedition({
+    id: fields.id ?? 1002,
+    date: '2026-12-21',
+    heure: '08:00',
+    from: fields.from ?? 'Entrepôt Dravelo',
+    to: fields.to ?? 'Boulangerie Martin',
+    scannes: scanned,
+    nbcolis: fields.nbcolis ?? parcels.length,
+    poids: fields.poids ?? 2.5,
+    etat: fields.etat ?? (scanned === parcels.length ? 3 : scanned === 0 ? 1 : 2),
+  });
+  const key = await expes.add(expedition);
+  const list = new RecordRefList<Serial>(serials);
+  for (const p of parcels) {
+    const parcel = new Serial({ serial: p.serial, expe: key, etat: p.etat, valide: true });
+    await serials.add(parcel);
+    list.add(parcel);
+  }
+  expedition.listeserials = list;
+  await expedition.save();
+  return key;
 }

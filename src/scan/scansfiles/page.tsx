@@ -5,6 +5,7 @@ import { WebClipboard } from '../../platform/clipboard/web';
 import { WebOrientation } from '../../platform/orientation/web';
 import type { ShellServices } from '../../shell/services';
 import type { Page } from '../../ui/types';
+import { EtatExpe } from '../../validation/etatexpe/page';
 import { ValidationFileOpener } from '../../validation/validationfile/web';
 import { scanQueuePage } from '../index';
 
@@ -26,6 +27,9 @@ export function ScansFilesful(services: ShellServices): Page {
       lifecycle: services.lifecycle,
       orientation,
     },
-    { ValidationFile: ValidationFileOpener(services) },
+    {
+      EtatExpe: (expekey, numfile) => EtatExpe(services, expekey, numfile),
+      ValidationFile: ValidationFileOpener(services),
+    },
   );
 }
