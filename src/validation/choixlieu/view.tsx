@@ -100,7 +100,7 @@ export function ChoixLieuView({ state }: { state: _ChoixLieufullWidgetState }) {
                 testId="lieu-tri-proche"
                 onPress={() => s.onSortButton(2)}
               >
-                <IonIcon icon={location} slot="start" />
+                <IonIcon icon={location} slot="start" aria-hidden="true" />
                 proche
               </SortButton>
             )}

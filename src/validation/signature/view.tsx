@@ -62,11 +62,11 @@ export function SignaturePadView({ state }: { state: SignaturePadState }) {
         </div>
         <div style={{ display: 'flex', justifyContent: 'space-between', width: size.width, marginTop: 8 }}>
           <IonButton data-testid="signature-nettoyer" onClick={() => s.Nettoyer()}>
-            <IonIcon icon={trash} slot="start" />
+            <IonIcon icon={trash} slot="start" aria-hidden="true" />
             Nettoyer
           </IonButton>
           <IonButton data-testid="signature-valider" onClick={() => void s.Valider()}>
-            <IonIcon icon={checkmark} slot="start" />
+            <IonIcon icon={checkmark} slot="start" aria-hidden="true" />
             Valider
           </IonButton>
         </div>

@@ -56,7 +56,7 @@ export function ValidationFileView({ state }: { state: ValidationFileState }) {
         )}
         <div className="vf-row">
           <IonButton data-testid="vf-photo" onClick={() => void s.addPhotoValidation()}>
-            <IonIcon icon={camera} slot="start" />
+            <IonIcon icon={camera} slot="start" aria-hidden="true" />
             <TwoLines first="Ajout Photo" second={s.queueName} />
           </IonButton>
         </div>
@@ -69,7 +69,7 @@ export function ValidationFileView({ state }: { state: ValidationFileState }) {
         />
         <div className="vf-row">
           <IonButton data-testid="vf-note" onClick={() => void s.onNoteButton()}>
-            <IonIcon icon={clipboard} slot="start" />
+            <IonIcon icon={clipboard} slot="start" aria-hidden="true" />
             {`Note de ${s.queueName}`}
           </IonButton>
           <span className="vf-note-preview" data-testid="vf-note-preview">
@@ -82,7 +82,7 @@ export function ValidationFileView({ state }: { state: ValidationFileState }) {
             disabled={!canSign}
             onClick={() => void s.onSignatureButton()}
           >
-            <IonIcon icon={create} slot="start" />
+            <IonIcon icon={create} slot="start" aria-hidden="true" />
             {s.signatureenvoyee ? 'Signature' : <TwoLines first="Signature de" second={s.queueName} />}
           </IonButton>
           {s.signatureprise && <SignatureThumbnail state={s} />}
@@ -90,7 +90,7 @@ export function ValidationFileView({ state }: { state: ValidationFileState }) {
         {s.showPlaceRow && (
           <div className="vf-row">
             <IonButton data-testid="vf-lieu" onClick={() => void s.onPlaceButton()}>
-              <IonIcon icon={business} slot="start" />
+              <IonIcon icon={business} slot="start" aria-hidden="true" />
               <TwoLines first="Lieu" second={s.queueName} />
             </IonButton>
             {place === undefined ? (
@@ -106,7 +106,7 @@ export function ValidationFileView({ state }: { state: ValidationFileState }) {
         )}
         <div className="vf-center">
           <IonButton data-testid="vf-valider" onClick={() => void s.onValiderEnvoyer()}>
-            <IonIcon icon={cloudUpload} slot="start" />
+            <IonIcon icon={cloudUpload} slot="start" aria-hidden="true" />
             Valider/Envoyer
           </IonButton>
         </div>
