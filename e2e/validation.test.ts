@@ -8,7 +8,7 @@ import { closeDialog, screenshot, startServer, topPage } from './shellkit';
 
 const expect = baseExpect.configure({ timeout: 15_000 });
 
-// Near "Relais Part-Dieu" of the demo places; "Client Garage Central" is the nearest of the others.
+// A few hundred metres from "Relais Part-Dieu" of the demo places.
 const HERE = { latitude: 45.7601, longitude: 4.8594 };
 
 let server: TestServer;
