@@ -213,6 +213,10 @@ test.describe('queue validation', () => {
     expect(content).toBe('');
     expect(server.state.validations).toHaveLength(0);
     await expect(topPage(page).getByTestId('appbar-title')).toHaveText('Validation Livraison');
+    // Back: the scan page gets "retour Validation" and keeps its queue as it was
+    await page.goBack();
+    await expect(topPage(page).getByTestId('appbar-title')).toHaveText('Files de Scans');
+    await expect(tiles(page, 2)).toHaveCount(2);
 
     await setOffline(context, false);
     await page.reload();
