@@ -1,8 +1,11 @@
 // A courier's day on a queue, as in the browser: scans, a consignment's parcel state, photo and note, then the
 // validation page with its photo, note, signature and place, and the consignment note it makes.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { type BrowserContext, expect as baseExpect, type Page, test } from '@playwright/test';
 import type { TestServer } from '../server/testing';
 import { expectAccessible } from './axe';
+import { darkBox, decodePng, inkIsBlack } from './png';
 import { loginAndScan, openScanPage, scannerTypes, selectTab, tiles } from './scankit';
 import { closeDialog, screenshot, startServer, topPage } from './shellkit';
 
@@ -185,6 +188,14 @@ test.describe('queue validation', () => {
     const [signature, ...others] = server.state.pictures.filter((p) => p.name.endsWith('.png'));
     expect(others).toEqual([]);
     expect(v.signature).toBe(signature.public_url);
+    // 512 x 256 on white; the drawing, wider than twice its height, is scaled to the width and centred
+    const png = decodePng(await readFile(join(server.dataDir, 'pictures', signature.name)));
+    expect([png.width, png.height]).toEqual([512, 256]);
+    expect(Array.from(png.rgba.subarray(0, 4))).toEqual([255, 255, 255, 255]);
+    expect(inkIsBlack(png)).toBe(true);
+    const ink = darkBox(png)!;
+    expect([ink.left, 511 - ink.right].every((gap) => gap < 6)).toBe(true);
+    expect(Math.abs(ink.top + ink.bottom - 255)).toBeLessThan(6);
     const jpegs = server.state.pictures.filter((p) => p.name.endsWith('.jpg')).map((p) => p.public_url);
     expect(v.photos).toHaveLength(1);
     expect(jpegs).toContain(v.photos[0]);
