@@ -83,7 +83,8 @@ export interface StandInState {
   resources: ResourceRecord[];
   pictures: StoredPicture[];
   gpsBatches: { points: unknown[]; inserted: number }[];
-  validations: { cmr_id: number; document: unknown }[];
+  /** Every validation document received: its number, the decoded document, and the text as it came. */
+  validations: { cmr_id: number; document: unknown; text: string }[];
   crashLogs: unknown[][];
   faults: Fault[];
   /** Tokens handed out by good logins. */
@@ -408,7 +409,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       const consignments = new Set(serials.map((s) => findConsignment(s)));
       consignments.delete(undefined);
       const weight = [...consignments].reduce((sum, c) => sum + (Number.parseFloat(c?.weight ?? '') || 0), 0);
-      keep(state.validations, { cmr_id: cmrId, document });
+      keep(state.validations, { cmr_id: cmrId, document, text: body });
       notes.push({
         type: ['Ramasse', 'Relais', 'Livraison'][queue],
         cmr_id: String(cmrId),

@@ -335,7 +335,11 @@ describe('ValidationFile', () => {
     expect(reply.erreur).toBe('');
     const cmrId = (reply.data as { cmr_id: number }).cmr_id;
     expect(cmrId).toBeGreaterThan(0);
-    expect(server.state.validations.at(-1)).toEqual({ cmr_id: cmrId, document: JSON.parse(document) });
+    expect(server.state.validations.at(-1)).toEqual({
+      cmr_id: cmrId,
+      document: JSON.parse(document),
+      text: document,
+    });
     expect(server.state.requests.at(-1)!.body).toBe(document);
     const found = await startgetLettres(g, { tracking_number: 'DRV1001001' });
     expect((found.data as { public_url: string }).public_url).toContain(`/cmr/${cmrId}.html`);

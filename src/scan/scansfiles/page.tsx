@@ -6,6 +6,7 @@ import { WebOrientation } from '../../platform/orientation/web';
 import type { ShellServices } from '../../shell/services';
 import type { Page } from '../../ui/types';
 import { EtatExpe } from '../../validation/etatexpe/page';
+import { ValidationFileOpener } from '../../validation/validationfile/web';
 import { scanQueuePage } from '../index';
 
 let camera: WebCameraService | undefined;
@@ -28,6 +29,7 @@ export function ScansFilesful(services: ShellServices): Page {
     },
     {
       EtatExpe: (expekey, numfile) => EtatExpe(services, expekey, numfile),
+      ValidationFile: ValidationFileOpener(services),
     },
   );
 }

@@ -1,0 +1,255 @@
+// A courier's day on a queue, as in the browser: scans, a consignment's parcel state, photo and note, then the
+// validation page with its photo, note, signature and place, and the consignment note it makes.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { type BrowserContext, expect as baseExpect, type Page, test } from '@playwright/test';
+import type { TestServer } from '../server/testing';
+import { expectAccessible } from './axe';
+import { darkBox, decodePng, inkIsBlack } from './png';
+import { loginAndScan, openScanPage, scannerTypes, selectTab, tiles } from './scankit';
+import { closeDialog, screenshot, startServer, topPage } from './shellkit';
+
+const expect = baseExpect.configure({ timeout: 15_000 });
+
+// A few hundred metres from "Relais Part-Dieu" of the demo places.
+const HERE = { latitude: 45.7601, longitude: 4.8594 };
+
+let server: TestServer;
+
+test.use({ permissions: ['geolocation', 'camera'], geolocation: HERE });
+
+test.beforeEach(async () => {
+  server = await startServer();
+});
+test.afterEach(async () => {
+  await server.close();
+});
+
+/** A small JPEG made by the browser itself. */
+async function jpeg(page: Page): Promise<Buffer> {
+  const bytes = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(64, 48);
+    const ctx = canvas.getContext('2d')!;
+    ctx.fillStyle = '#3a7';
+    ctx.fillRect(0, 0, 64, 48);
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg' });
+    return Array.from(new Uint8Array(await blob.arrayBuffer()));
+  });
+  return Buffer.from(bytes);
+}
+
+/** Presses `button` and answers the picker's file input with `picture`. */
+async function takePhoto(page: Page, button: ReturnType<Page['getByTestId']>, picture: Buffer) {
+  const chooser = page.waitForEvent('filechooser');
+  await button.click();
+  await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: picture });
+}
+
+async function typeNote(page: Page, text: string) {
+  await expect(topPage(page).getByTestId('appbar-title')).toHaveText('Saisie / Edition Note');
+  await topPage(page).getByTestId('note-text').fill(text);
+  await topPage(page).getByTestId('note-valider').click();
+}
+
+/** Scans two consignments into "Livraison", sets a parcel missing and adds a photo and a note to one of them. */
+async function morningRound(page: Page, picture: Buffer) {
+  await openScanPage(page, server);
+  await selectTab(page, 2);
+  await scannerTypes(page, 'DRV1001001');
+  await expect(tiles(page, 2)).toHaveCount(1);
+  await scannerTypes(page, 'DRV1002001');
+  await expect(tiles(page, 2)).toHaveCount(2);
+
+  await tiles(page, 2).filter({ hasText: 'Pharmacie du Parc' }).click();
+  const top = topPage(page);
+  await expect(top.getByTestId('appbar-title')).toHaveText('Expedition/Colis');
+  await top.locator('[data-testid="etatexpe-row"][data-serial="DRV1002003"]').click();
+  await page.getByTestId('state-manquant').click();
+  await page.getByTestId('chooser-valider').click();
+  await expect(top.locator('[data-testid="etatexpe-row"][data-serial="DRV1002003"]')).toHaveAttribute(
+    'data-etat',
+    '1',
+  );
+  await top.getByTestId('etatexpe-menu-toggle').click();
+  await takePhoto(page, top.getByTestId('menu-camera'), picture);
+  await expect(top.getByTestId('doc-tile')).toHaveCount(1);
+  // the camera closes the button menu
+  if (!(await top.getByTestId('menu-add-note').isVisible()))
+    await top.getByTestId('etatexpe-menu-toggle').click();
+  await top.getByTestId('menu-add-note').click();
+  await typeNote(page, 'Colis 3 absent du camion');
+  await expect(topPage(page).getByTestId('doc-tile')).toHaveCount(2);
+  await page.goBack();
+  await expect(topPage(page).getByTestId('appbar-title')).toHaveText('Files de Scans');
+}
+
+async function openValidation(page: Page) {
+  await topPage(page).getByTestId('scan-validation').click();
+  await expect(topPage(page).getByTestId('appbar-title')).toHaveText('Validation Livraison');
+}
+
+/** Draws a signature with the pointer and validates it. */
+async function sign(page: Page) {
+  await topPage(page).getByTestId('vf-signature').click();
+  const pad = topPage(page).getByTestId('signature-pad');
+  await expect(topPage(page).getByTestId('signature-caption')).toHaveText('Signature Client');
+  const box = (await pad.boundingBox())!;
+  await page.mouse.move(box.x + box.width * 0.15, box.y + box.height * 0.6);
+  await page.mouse.down();
+  for (let i = 1; i <= 20; i++) {
+    await page.mouse.move(
+      box.x + box.width * (0.15 + i * 0.035),
+      box.y + box.height * (0.6 - 0.3 * Math.sin(i / 3)),
+    );
+  }
+  await page.mouse.up();
+  await expectAccessible(page);
+  await screenshot(page, 'validation-pad');
+  await topPage(page).getByTestId('signature-valider').click();
+  await expect(topPage(page).getByTestId('signature-thumbnail')).toHaveAttribute('data-sent', 'true');
+}
+
+async function chooseNearestPlace(page: Page) {
+  await topPage(page).getByTestId('vf-lieu').click();
+  const top = topPage(page);
+  await expect(top.getByTestId('appbar-title')).toHaveText('Lieu Livraison');
+  await top.getByTestId('lieu-tri-proche').click();
+  await expect(top.getByTestId('lieu-row').first()).toContainText('Relais Part-Dieu');
+  await top.getByTestId('lieu-row').first().click();
+  await expect(top.getByTestId('lieu-row').first()).toHaveAttribute('aria-pressed', 'true');
+  await expectAccessible(page);
+  await screenshot(page, 'validation-places');
+  await page.goBack();
+  await expect(topPage(page).getByTestId('vf-lieu-choisi')).toHaveText('Relais Part-Dieu');
+}
+
+test.describe('queue validation', () => {
+  test('a whole day on "Livraison" ends in a consignment note and an empty queue', async ({ page }) => {
+    const picture = await jpeg(page);
+    await morningRound(page, picture);
+    await openValidation(page);
+    const top = topPage(page);
+    await expect(top.getByTestId('vf-totals')).toHaveText(
+      'Expéditions: 2, Colis Scannés: 2/4 Poids: 15.25 Kg',
+    );
+    await expect(top.getByTestId('vf-strip-expe').getByTestId('doc-tile')).toHaveCount(2);
+
+    await takePhoto(page, top.getByTestId('vf-photo'), picture);
+    await expect(top.getByTestId('vf-strip-validation').getByTestId('doc-tile')).toHaveCount(1);
+    await top.getByTestId('vf-note').click();
+    await typeNote(page, 'Remis à M. Roux, quai 2');
+    await expect(topPage(page).getByTestId('vf-note-preview')).toHaveText('Remis à M. Roux ...');
+    await sign(page);
+    await chooseNearestPlace(page);
+    await expectAccessible(page);
+    await screenshot(page, 'validation-page');
+
+    await topPage(page).getByTestId('vf-valider').click();
+    await expect(page.getByTestId('notice').filter({ hasText: 'Lettre de voiture créée' })).toHaveText(
+      /^Lettre de voiture créée, N° \d+$/,
+    );
+    await expect(topPage(page).getByTestId('appbar-title')).toHaveText('Files de Scans');
+    await expect(tiles(page, 2)).toHaveCount(0);
+
+    const stored = server.state.validations.at(-1)!;
+    await expect(page.getByTestId('notice').filter({ hasText: 'Lettre de voiture' })).toHaveText(
+      `Lettre de voiture créée, N° ${stored.cmr_id}`,
+    );
+    const doc = JSON.parse(stored.text);
+    expect(Object.keys(doc)).toEqual(['retrievals', 'relay', 'delivery', 'validation']);
+    expect([doc.retrievals, doc.relay]).toEqual([[], []]);
+    expect(doc.delivery).toEqual([
+      { serial: 'DRV1001001', type: 'standard' },
+      { serial: 'DRV1002001', type: 'standard' },
+      { serial: 'DRV1002002', type: 'missing' },
+      { serial: 'DRV1002003', type: 'missing' },
+    ]);
+    const v = doc.validation;
+    expect(Object.keys(v)).toEqual([
+      'note',
+      'date',
+      'liensmobdoc',
+      'gps',
+      'photos',
+      'signature',
+      'nomlieu',
+      'numlieu',
+    ]);
+    expect(v.note).toBe('Remis à M. Roux, quai 2');
+    expect(v.date).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?Z$/);
+    expect(Math.abs(Date.parse(v.date) - Date.now())).toBeLessThan(120_000);
+    expect(v.gps).toEqual({ lat: String(HERE.latitude), long: String(HERE.longitude) });
+    const resources = server.state.resources.filter((r) => r.expedition_id === '1002');
+    expect(resources.map((r) => r.resource_type).sort()).toEqual(['note', 'photo']);
+    expect(v.liensmobdoc).toEqual([
+      resources.find((r) => r.resource_type === 'photo')!.lienmobdoc,
+      resources.find((r) => r.resource_type === 'note')!.lienmobdoc,
+    ]);
+    const [signature, ...others] = server.state.pictures.filter((p) => p.name.endsWith('.png'));
+    expect(others).toEqual([]);
+    expect(v.signature).toBe(signature.public_url);
+    // 512 x 256 on white; the drawing, wider than twice its height, is scaled to the width and centred
+    const png = decodePng(await readFile(join(server.dataDir, 'pictures', signature.name)));
+    expect([png.width, png.height]).toEqual([512, 256]);
+    expect(Array.from(png.rgba.subarray(0, 4))).toEqual([255, 255, 255, 255]);
+    expect(inkIsBlack(png)).toBe(true);
+    const ink = darkBox(png)!;
+    expect([ink.left, 511 - ink.right].every((gap) => gap < 6)).toBe(true);
+    expect(Math.abs(ink.top + ink.bottom - 255)).toBeLessThan(6);
+    const jpegs = server.state.pictures.filter((p) => p.name.endsWith('.jpg')).map((p) => p.public_url);
+    expect(v.photos).toHaveLength(1);
+    expect(jpegs).toContain(v.photos[0]);
+    expect([v.nomlieu, v.numlieu]).toEqual(['Relais Part-Dieu', 2]);
+  });
+
+  test('with the network cut, nothing is lost; back online a second press makes the note', async ({
+    page,
+    context,
+  }) => {
+    const picture = await jpeg(page);
+    await morningRound(page, picture);
+    await openValidation(page);
+    const top = topPage(page);
+    await takePhoto(page, top.getByTestId('vf-photo'), picture);
+    await expect(top.getByTestId('vf-strip-validation').getByTestId('doc-tile')).toHaveCount(1);
+    await sign(page);
+    await chooseNearestPlace(page);
+
+    await setOffline(context, true);
+    await topPage(page).getByTestId('vf-valider').click();
+    const content = await closeDialog(
+      page,
+      "ERREUR, 3 Documents Notes/Photos/signature non envoyés.\nVous pouvez: \n- Completez l'envoi des documents manuellement\n- Supprimer les documents\n- tenter de relancer la validation",
+    );
+    expect(content).toBe('');
+    expect(server.state.validations).toHaveLength(0);
+    await expect(topPage(page).getByTestId('appbar-title')).toHaveText('Validation Livraison');
+    // Back: the scan page gets "retour Validation" and keeps its queue as it was
+    await page.goBack();
+    await expect(topPage(page).getByTestId('appbar-title')).toHaveText('Files de Scans');
+    await expect(tiles(page, 2)).toHaveCount(2);
+
+    await setOffline(context, false);
+    await page.reload();
+    await loginAndScan(page);
+    await selectTab(page, 2);
+    await expect(tiles(page, 2)).toHaveCount(2);
+    await openValidation(page);
+    await expect(top.getByTestId('vf-strip-expe').getByTestId('doc-tile')).toHaveCount(2);
+    await expect(topPage(page).getByTestId('vf-strip-validation').getByTestId('doc-tile')).toHaveCount(1);
+
+    await topPage(page).getByTestId('vf-valider').click();
+    await expect(page.getByTestId('notice').filter({ hasText: 'Lettre de voiture' })).toHaveText(
+      /^Lettre de voiture créée, N° \d+$/,
+    );
+    await expect(tiles(page, 2)).toHaveCount(0);
+    const doc = JSON.parse(server.state.validations.at(-1)!.text);
+    expect(doc.delivery).toHaveLength(4);
+    expect(doc.validation.photos).toHaveLength(1);
+    expect(doc.validation.liensmobdoc).toHaveLength(2);
+  });
+});
+
+async function setOffline(context: BrowserContext, offline: boolean) {
+  await context.setOffline(offline);
+}
