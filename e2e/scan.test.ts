@@ -149,7 +149,10 @@ test.describe('scan-queue page', () => {
 
     // A tap on the list leaves the field; the scanner then types into the listener, which fills the field
     // instead of scanning.
-    await tiles(page).first().click();
+    // (below the tile: a tile itself opens its consignment)
+    const list = topPage(page).getByTestId('scan-queue-0');
+    const box = (await list.boundingBox())!;
+    await list.click({ position: { x: box.width / 2, y: box.height - 20 } });
     await expect(topPage(page).getByTestId('scan-kb-listener')).toBeFocused();
     await scannerTypes(page, 'DRV1004001');
     await expect(field).toHaveValue('DRV1004001');
