@@ -11,6 +11,7 @@ import { countOneScanned, isScannedState, parcelsOf } from './queues';
 import { Expedition, type NotesExpe, type PhotosExpe, Serial } from './records';
 import { RecordRefList } from './store/reflist';
 import type { Box } from './store/types';
+import { addUndoable, deleteUndoable, saveChanged, type Undo, undoable } from './undo';
 
 function isQueue(q: number): boolean {
   return q === 0 || q === 1 || q === 2;
@@ -18,34 +19,6 @@ function isQueue(q: number): boolean {
 
 function movable(s: number, t: number): boolean {
   return isQueue(s) && isQueue(t) && s !== t;
-}
-
-/**
- * The steps of one move that can be taken back. A move writes record by record; when a write fails, the
- * steps already taken are undone, newest first, so that every record ends in exactly one queue, then the
- * failure goes on to the caller. An undo that fails in turn is passed over: it leaves a record in both
- * queues, never in neither.
- */
-class Undo {
-  private readonly steps: (() => Promise<unknown>)[] = [];
-
-  push(step: () => Promise<unknown>): void {
-    this.steps.push(step);
-  }
-
-  async run(): Promise<void> {
-    for (const step of this.steps.splice(0).reverse()) await step().catch(() => {});
-  }
-}
-
-async function undoable<R>(work: (undo: Undo) => Promise<R>): Promise<R> {
-  const undo = new Undo();
-  try {
-    return await work(undo);
-  } catch (error) {
-    await undo.run();
-    throw error;
-  }
 }
 
 /** Unresolved scans of a code in a parcel box: scanned, and not of a consignment known to the server. */
@@ -60,44 +33,6 @@ function pendingOf(serials: Box<Serial>, code: string): Serial[] {
   return serials
     .values()
     .filter((p) => p instanceof Serial && p.serial === code && p.etat < 2 && p.valide === true);
-}
-
-/** Adds `record` to `box`; the undo takes it out again. */
-async function addUndoable<T>(box: Box<T>, record: T, undo: Undo): Promise<number> {
-  const key = await box.add(record);
-  undo.push(() => box.delete(key));
-  return key;
-}
-
-/** Deletes the record under `key`; the undo puts the same record back under the same key. */
-async function deleteUndoable<T>(box: Box<T>, key: number, undo: Undo): Promise<void> {
-  const record = box.get(key);
-  await box.delete(key);
-  if (record !== undefined) undo.push(() => box.put(key, record));
-}
-
-/**
- * Changes fields of a stored record and saves it. A failed save leaves the record as it was, in memory too
- * (the box takes back its write, not the object's fields); the undo restores the fields and saves again.
- */
-async function saveChanged<R extends { save(): Promise<void> }, K extends keyof R>(
-  record: R,
-  change: Pick<R, K>,
-  undo: Undo,
-): Promise<void> {
-  const before = {} as Pick<R, K>;
-  for (const field of Object.keys(change) as K[]) before[field] = record[field];
-  Object.assign(record, change);
-  try {
-    await record.save();
-  } catch (error) {
-    Object.assign(record, before);
-    throw error;
-  }
-  undo.push(() => {
-    Object.assign(record, before);
-    return record.save();
-  });
 }
 
 /** Hands a consignment's notes and photos of queue `s` to its copy under key `to` in queue `t`, one by one. */
