@@ -5,7 +5,8 @@ import { WebClipboard } from '../../platform/clipboard/web';
 import { WebOrientation } from '../../platform/orientation/web';
 import type { ShellServices } from '../../shell/services';
 import type { Page } from '../../ui/types';
-import { scanQueuePage } from '../index';
+import { type ScanSubPages, scanQueuePage } from '../index';
+import { SearchScan } from '../searchscan/page';
 
 let camera: WebCameraService | undefined;
 let barcode: WebBarcodeService | undefined;
@@ -15,11 +16,19 @@ const orientation = new WebOrientation();
 export function ScansFilesful(services: ShellServices): Page {
   camera ??= new WebCameraService();
   barcode ??= new WebBarcodeService();
-  return scanQueuePage(services.g, services.ui, {
-    clipboard: new WebClipboard(),
-    camera,
-    barcode,
-    lifecycle: services.lifecycle,
-    orientation,
-  });
+  const pages: ScanSubPages = {};
+  // The search opens the same consignment page as the scan page's tiles.
+  pages.SearchScan = () => SearchScan(services.g, services.ui, { EtatExpe: pages.EtatExpe });
+  return scanQueuePage(
+    services.g,
+    services.ui,
+    {
+      clipboard: new WebClipboard(),
+      camera,
+      barcode,
+      lifecycle: services.lifecycle,
+      orientation,
+    },
+    pages,
+  );
 }
