@@ -5,6 +5,7 @@ import { WebClipboard } from '../../platform/clipboard/web';
 import { WebOrientation } from '../../platform/orientation/web';
 import type { ShellServices } from '../../shell/services';
 import type { Page } from '../../ui/types';
+import { EtatExpe } from '../../validation/etatexpe/page';
 import { type ScanSubPages, scanQueuePage } from '../index';
 import { SearchScan } from '../searchscan/page';
 
@@ -16,7 +17,9 @@ const orientation = new WebOrientation();
 export function ScansFilesful(services: ShellServices): Page {
   camera ??= new WebCameraService();
   barcode ??= new WebBarcodeService();
-  const pages: ScanSubPages = {};
+  const pages: ScanSubPages = {
+    EtatExpe: (expekey, numfile) => EtatExpe(services, expekey, numfile),
+  };
   // The search opens the same consignment page as the scan page's tiles.
   pages.SearchScan = () => SearchScan(services.g, services.ui, { EtatExpe: pages.EtatExpe });
   return scanQueuePage(

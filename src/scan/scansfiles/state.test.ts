@@ -1,11 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  addImageExpedition,
+  addNoteExpedition,
+  getListNotesExpe,
+  getListPhotosExpe,
+} from '../../core/documents';
 import type { BarcodeService } from '../../platform/barcode/types';
 import { FakeCameraService } from '../../platform/camera/fake';
 import type { CameraImage } from '../../platform/camera/types';
 import { makePage } from '../../ui/page';
 import { PageState } from '../../ui/pagestate';
 import type { _ScansFilesfulState } from './state';
-import { idle, type ScanKit, scanKit, storedConsignments } from './testkit';
+import { idle, type ScanKit, scanKit, storedConsignments, storedParcels } from './testkit';
 import { tileCountLine } from './view';
 
 let kit: ScanKit;
@@ -231,6 +237,66 @@ describe('the page', () => {
     await expedition.delete();
     await s.updatevignettefromBox(0, 0);
     expect(tileCountLine(kit.g.scans3.get(0)![0])).toBe('scannes: /1  Kg');
+  });
+
+  it('after the consignment page answers "-1", removes the tile and deletes the consignment with all it holds', async () => {
+    const s = kit.open({ EtatExpe: subPage });
+    s._receptionne_serial(0, 'DRV1002001');
+    s._receptionne_serial(0, 'DRV1001001');
+    await idle(s);
+    const [tapped, kept] = kit.g.scans3.get(0)!;
+    const key = Number(tapped.expekey);
+    await addNoteExpedition(kit.g, 0, key, 'abîmé');
+    await addImageExpedition(kit.g, 0, key, '/docs/a.jpg');
+    // the same key in another queue is another consignment: it stays
+    await addNoteExpedition(kit.g, 1, key, 'autre file');
+    const tap = s.onTileTap(0, 0);
+    kit.stack.pop('-1');
+    await tap;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(kit.g.scans3.get(0)).toEqual([kept]);
+    expect((await storedConsignments(kit.g, 0)).map((e) => e.id)).toEqual([Number(kept.id)]);
+    expect((await storedParcels(kit.g, 0)).map((p) => p.serial)).toEqual([
+      'DRV1002001',
+      'DRV1002002',
+      'DRV1002003',
+    ]);
+    expect(
+      (await getListNotesExpe(kit.g, 0, key)).length + (await getListPhotosExpe(kit.g, 0, key)).length,
+    ).toBe(0);
+    expect((await getListNotesExpe(kit.g, 1, key)).map((n) => n.texte)).toEqual(['autre file']);
+    // only the partly scanned 1002 is left: the button turns orange
+    expect([tapped.id, s.validationvisibleactuelle, s.couleurvalidationactuelle]).toEqual([
+      1001,
+      true,
+      'FFFF9800',
+    ]);
+  });
+
+  it('after the consignment page answers "0", changes nothing', async () => {
+    const s = kit.open({ EtatExpe: subPage });
+    s._receptionne_serial(0, 'DRV1002001');
+    await idle(s);
+    const before = structuredClone(kit.g.scans3.get(0));
+    const tap = s.onTileTap(0, 0);
+    kit.stack.pop('0');
+    await tap;
+    expect(kit.g.scans3.get(0)).toEqual(before);
+    expect(await storedConsignments(kit.g, 0)).toHaveLength(1);
+  });
+
+  it('leaves no state on a refreshed tile whose consignment is gone, so a later tap re-checks nothing', async () => {
+    const s = kit.open({ EtatExpe: subPage });
+    s._receptionne_serial(0, 'DRV1002001');
+    await idle(s);
+    scanned();
+    const [expedition] = await storedConsignments(kit.g, 0);
+    await expedition.delete();
+    await s.updatevignettefromBox(0, 0);
+    expect('etat' in kit.g.scans3.get(0)![0]).toBe(false);
+    await s.onTileTap(0, 0);
+    await idle(s);
+    expect([kit.stack.pushed.length, scanned()]).toEqual([0, []]);
   });
 
   it('empties and rebuilds the lists after a validation answered "-1"', async () => {

@@ -3,8 +3,9 @@
 // inherited from `ScanRoadState`; the camera operations are forwarded to the camera module.
 
 import { secureBoxAccesExpedition } from '../../core/boxes';
+import { DeleteNotesexpeKey, DeletePhotosexpeKey } from '../../core/documents';
 import { type Globals, HIDendlist, type VignetteScan, valeursdelayscan } from '../../core/globals';
-import { updateexpestateserials } from '../../core/queues';
+import { deleteExpedition, updateexpestateserials } from '../../core/queues';
 import { Expedition } from '../../core/records';
 import type { BarcodeRecogniser, BarcodeService } from '../../platform/barcode/types';
 import type { CameraController, CameraImage, CameraService } from '../../platform/camera/types';
@@ -227,7 +228,9 @@ export class _ScansFilesfulState extends ScanRoadState implements CameraHost {
       await this.aroundSubPage(
         () => open(expekey, q),
         async (result) => {
-          if (result === '1') {
+          if (result === '-1') {
+            void this.deleteTappedConsignment(q, entry, expekey);
+          } else if (result === '1') {
             await updateexpestateserials(this.g, expekey, String(q));
             const at = this.indexOfEntry(q, entry, expekey);
             if (at >= 0) await this.updatevignettefromBox(at, q);
@@ -249,6 +252,22 @@ export class _ScansFilesfulState extends ScanRoadState implements CameraHost {
     return same >= 0 ? same : list.findIndex((e) => e.expekey === expekey);
   }
 
+  /** Removes the tile, then deletes the consignment with its parcels, photos and notes, and recomputes the button. */
+  private async deleteTappedConsignment(q: number, entry: VignetteScan, expekey: number): Promise<void> {
+    this.setState(() => {
+      const at = this.indexOfEntry(q, entry, expekey);
+      if (at >= 0) this.g.scans3.get(q)?.splice(at, 1);
+    });
+    try {
+      await deleteExpedition(this.g, expekey, String(q));
+      await DeletePhotosexpeKey(this.g, expekey, q);
+      await DeleteNotesexpeKey(this.g, expekey, q);
+    } catch (e) {
+      this.ui.notices.show(String(e instanceof Error ? e.message : e), 3000);
+    }
+    await this.updatecontroleEtatFilesetstate(q);
+  }
+
   /** Copies the stored consignment's count, state and weight into the entry at `i` of queue `q`. */
   async updatevignettefromBox(i: number, q: number): Promise<boolean> {
     const entry = this.g.scans3.get(q)?.[i];
@@ -257,9 +276,16 @@ export class _ScansFilesfulState extends ScanRoadState implements CameraHost {
     const stored = expes.get(Number(entry.expekey));
     const expedition = stored instanceof Expedition ? stored : undefined;
     this.setState(() => {
-      entry.scannes = expedition?.scannes;
-      entry.etat = expedition?.etat;
-      entry.poids = expedition?.poids;
+      if (!expedition) {
+        // A consignment no longer stored leaves no state behind: a later tap must not take it for a re-check.
+        delete entry.scannes;
+        delete entry.etat;
+        delete entry.poids;
+        return;
+      }
+      entry.scannes = expedition.scannes;
+      entry.etat = expedition.etat;
+      entry.poids = expedition.poids;
       markIntegerWeight(entry, false);
     });
     return false;

@@ -1,0 +1,53 @@
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { checkmark, closeCircle } from 'ionicons/icons';
+import { usePageState } from '../../ui/host';
+import { BoxButton, BoxSpace } from '../boxbutton';
+import { type EditPoidsState, POIDS_MAX_LENGTH } from './state';
+import '../validation.css';
+
+export function EditPoidsView({ state }: { state: EditPoidsState }) {
+  const s = usePageState(state);
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonTitle data-testid="appbar-title">Saisie / Modifier le Poids</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="editor-body">
+          <input
+            ref={(el) => s.poidsfocus.attach(el)}
+            className="editor-field"
+            data-testid="poids-field"
+            aria-label="Poids"
+            placeholder="Ex: : 10.012 "
+            inputMode="decimal"
+            maxLength={POIDS_MAX_LENGTH}
+            value={s.poidscontroller.text}
+            onChange={(e) => s.onChanged(e.target.value)}
+          />
+          <div className="box-button-row">
+            <BoxButton
+              label="Annuler"
+              icon={closeCircle}
+              argb="FFD32F2F"
+              testId="poids-annuler"
+              onClick={() => s.onAnnuler()}
+            />
+            {s.showValider && (
+              <BoxButton
+                label="Valider"
+                icon={checkmark}
+                argb="FF2E7D32"
+                testId="poids-valider"
+                onClick={() => s.onValider()}
+              />
+            )}
+          </div>
+          <BoxSpace />
+        </div>
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,153 @@
+// For the consignment page's tests: shared variables over a real store in a temporary directory, pointed at the
+// stand-in server on loopback, notices and dialogs that remember what they showed, and a page stack on which
+// the test answers each pushed page.
+import { mkdir, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { startTestServer, type TestServer } from '../../server/testing';
+import { secureBoxAccesExpedition, secureBoxAccesSerials } from '../core/boxes';
+import type { Globals } from '../core/globals';
+import { Expedition, Serial } from '../core/records';
+import { RecordRefList } from '../core/store/reflist';
+import { makeTestStore, type TestStore } from '../core/teststore';
+import type { DialogOptions, DialogResult, Page, PageStack, UiServices } from '../ui/types';
+
+export interface ShownNotice {
+  text: string;
+  durationMs: number;
+}
+
+export class RecordingNotices {
+  readonly shown: ShownNotice[] = [];
+  show(text: string, durationMs: number): void {
+    this.shown.push({ text, durationMs });
+  }
+  texts(): string[] {
+    return this.shown.map((n) => n.text);
+  }
+}
+
+/** A stack whose pushes are answered by `answer` (a value, or a promise of one); pops close the page on top. */
+export class AnsweringStack implements PageStack {
+  readonly pushed: Page[] = [];
+  readonly popped: unknown[] = [];
+  answer: (page: Page) => unknown = () => undefined;
+  private readonly open: ((value: unknown) => void)[] = [];
+
+  push<R = unknown>(page: Page): Promise<R | undefined> {
+    this.pushed.push(page);
+    return new Promise((resolve) => {
+      const settle = resolve as (value: unknown) => void;
+      this.open.push(settle);
+      void Promise.resolve(this.answer(page)).then((value) => {
+        const at = this.open.indexOf(settle);
+        if (at >= 0) this.open.splice(at, 1);
+        settle(value);
+      });
+    });
+  }
+
+  pop(value?: unknown): void {
+    this.popped.push(value);
+    this.open.pop()?.(value);
+  }
+
+  replaceRoot(): void {}
+}
+
+export class ScriptedDialogs {
+  readonly shown: DialogOptions[] = [];
+  answers: DialogResult[] = [];
+  async showDialog(options: DialogOptions): Promise<DialogResult> {
+    this.shown.push(options);
+    return this.answers.shift();
+  }
+}
+
+export interface ValidationKit {
+  store: TestStore;
+  server: TestServer;
+  g: Globals;
+  notices: RecordingNotices;
+  dialogs: ScriptedDialogs;
+  stack: AnsweringStack;
+  ui: UiServices;
+  /** Writes a file of the store's file system, making its folders. */
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  /** Restarts the store on the same files, as a reload of the application would. */
+  reload(): Promise<Globals>;
+  cleanup(): Promise<void>;
+}
+
+export async function validationKit(): Promise<ValidationKit> {
+  const store = await makeTestStore();
+  const server = await startTestServer();
+  const token = server.issueToken();
+  const point = (x: Globals) => {
+    x.server.baseUrl = server.url;
+    x.server.receiveTimeoutMs = 5000;
+    x.token = token;
+    return x;
+  };
+  let g = point(await store.start());
+  const notices = new RecordingNotices();
+  const dialogs = new ScriptedDialogs();
+  const stack = new AnsweringStack();
+  const ui: UiServices = { stack, dialogs, notices, nextFrame: async () => {} };
+  return {
+    store,
+    server,
+    get g() {
+      return g;
+    },
+    notices,
+    dialogs,
+    stack,
+    ui,
+    async writeFile(path, bytes) {
+      const at = join(store.root, path);
+      await mkdir(dirname(at), { recursive: true });
+      await writeFile(at, bytes);
+    },
+    async reload() {
+      g = point(await store.restart(g));
+      return g;
+    },
+    async cleanup() {
+      await server.close();
+      await store.cleanup();
+    },
+  };
+}
+
+/** Stores a consignment of queue `q` with its parcels as the road of a scan does; completes with its key. */
+export async function storeConsignment(
+  g: Globals,
+  q: number,
+  fields: Partial<{ id: number; from: string; to: string; nbcolis: number; poids: number; etat: number }>,
+  parcels: { serial: string; etat: number }[],
+): Promise<number> {
+  const expes = await secureBoxAccesExpedition(g, `expeditions${q}`);
+  const serials = await secureBoxAccesSerials(g, `serials${q}`);
+  const scanned = parcels.filter((p) => p.etat >= 2).length;
+  const expedition = new Expedition({
+    id: fields.id ?? 1002,
+    date: '2026-12-21',
+    heure: '08:00',
+    from: fields.from ?? 'Entrepôt Dravelo',
+    to: fields.to ?? 'Boulangerie Martin',
+    scannes: scanned,
+    nbcolis: fields.nbcolis ?? parcels.length,
+    poids: fields.poids ?? 2.5,
+    etat: fields.etat ?? (scanned === parcels.length ? 3 : scanned === 0 ? 1 : 2),
+  });
+  const key = await expes.add(expedition);
+  const list = new RecordRefList<Serial>(serials);
+  for (const p of parcels) {
+    const parcel = new Serial({ serial: p.serial, expe: key, etat: p.etat, valide: true });
+    await serials.add(parcel);
+    list.add(parcel);
+  }
+  expedition.listeserials = list;
+  await expedition.save();
+  return key;
+}
