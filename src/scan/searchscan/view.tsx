@@ -14,7 +14,7 @@ export function SearchScanView({ state }: { state: _SearchScanfulWidgetState }) 
         <IonToolbar color="primary">
           <IonButtons slot="start">
             <IonButton data-testid="search-back" aria-label="Retour" onClick={() => void s.onWillPop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle data-testid="appbar-title">Recherche Codebarre</IonTitle>
