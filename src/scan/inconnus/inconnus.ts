@@ -69,10 +69,12 @@ export async function dialogaactionsinconnu(
 
 /** "Saisie Scan": the field's whole text with "Valider", nothing with "Annuler" or outside. */
 export function dialogeditserial(s: InconnusHost, code: string): Promise<string | undefined> {
-  s.editserialfocus = new FocusHandle();
+  const focus = new FocusHandle();
+  s.editserialfocus = focus;
   return s.pageDialogs.show({
     title: 'Saisie Scan',
     text: code,
+    focus,
     filter: removeControlAndLatin1,
     buttons: [
       { label: 'Annuler', testId: 'saisie-annuler', result: () => undefined },

@@ -1,5 +1,6 @@
 // The scan page's own dialogs: radio rows or a text field, with buttons in one row. The page state opens
 // one and waits for its result; the view draws it and forwards the user's choices.
+import type { FocusHandle } from '../scansfiles/focus';
 
 export interface DialogRow {
   value: string;
@@ -21,6 +22,8 @@ export interface PageDialogOptions {
   text?: string;
   /** What the field keeps of a typed or pasted text. */
   filter?(text: string): string;
+  /** The field's focus handle. */
+  focus?: FocusHandle;
   buttons: DialogButton[];
   /** A row chosen: the result it closes the dialog with at once, or undefined to only select it. */
   closesOnChoice?(value: string): string | undefined;

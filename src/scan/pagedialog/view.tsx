@@ -62,6 +62,7 @@ export function PageDialogView({ slot }: { slot: DialogSlot }) {
               data-testid="page-dialog-text"
               aria-label={o.title}
               rows={3}
+              ref={(el) => o.focus?.attach(el)}
               value={dialog.text}
               onChange={(e) => dialog.input(e.target.value)}
             />
