@@ -116,7 +116,10 @@ test.describe('scan-queue tools', () => {
     await dialog(page).getByTestId('inconnu-valider').click();
     await expect(tiles(page)).toHaveCount(1);
     await expect(tiles(page).first()).toHaveAttribute('data-etat', '3');
-    expect(await storedCodes(page, server)).toEqual(['DRV1001001']);
+    // The scanner types into the page again once the dialog is gone.
+    await expect(topPage(page).getByTestId('scan-kb-listener')).toBeFocused();
+    await scanAll(page, 'NOPE3');
+    expect(await storedCodes(page, server)).toEqual(['DRV1001001', 'NOPE3']);
   });
 
   test('a long press moves a consignment from "Ramasse" to "Livraison"; both tabs are rebuilt, also after a reload', async ({

@@ -331,6 +331,9 @@ export class _ScansFilesfulState extends ScanRoadState implements CameraHost {
           background: ROUGE,
         },
       );
+    } finally {
+      // The dialogs had the focus: the scanner types into the listener again.
+      this.KBListenerFocusNode.requestFocus();
     }
   }
 
