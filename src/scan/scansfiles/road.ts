@@ -70,6 +70,21 @@ function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+const UNSTORED = 'erreur enregistrement ';
+
+/** The entry of an unresolved scan whose storing failed, its failure said in French. */
+function unresolvedInFrench(r: VignetteScan): VignetteScan {
+  if (typeof r.erreur === 'string' && r.erreur.startsWith(UNSTORED)) {
+    r.erreur = UNSTORED + storeFailureText(r.erreur.slice(UNSTORED.length));
+  }
+  return r;
+}
+
+/** A store failure as the courier reads it: full storage said in French, the platform's own text after it. */
+function storeFailureText(text: string): string {
+  return /ENOSPC|QuotaExceeded|quota/i.test(text) ? `mémoire du téléphone pleine (${text})` : text;
+}
+
 /** The first line of a failure's trace: its kind and message. */
 function firstTraceLine(error: unknown): string {
   const trace = error instanceof Error ? (error.stack ?? `${error.name}: ${error.message}`) : String(error);
@@ -171,7 +186,7 @@ function markStoreFailed(entry: VignetteScan): void {
 export function isStoreFailure(entry: VignetteScan): boolean {
   if ((entry as { [STORE_FAILED]?: boolean })[STORE_FAILED] === true) return true;
   const erreur = entry.erreur;
-  return typeof erreur === 'string' && erreur.startsWith('erreur enregistrement ');
+  return typeof erreur === 'string' && erreur.startsWith(UNSTORED);
 }
 
 function firstCodeOf(expedition: Expedition): string | undefined {
@@ -251,9 +266,13 @@ export class ScanRoadState extends PageState {
         await this._receptionne_serialstream(request);
       } catch (error) {
         // One request's failure (a store that cannot be written, say) must not stop the scans behind it.
-        this.ui.notices.show(`Erreur de traitement du scan ${request.serial} : ${failureText(error)}`, 3000, {
-          background: ROUGE,
-        });
+        this.ui.notices.show(
+          `Erreur de traitement du scan ${request.serial} : ${storeFailureText(failureText(error))}`,
+          3000,
+          {
+            background: ROUGE,
+          },
+        );
       }
       this.setState(() => {
         this.traitementencours = false;
@@ -328,7 +347,7 @@ export class ScanRoadState extends PageState {
       r = { message: 'Serial déja présent' };
       if (this.updatesinconnus.length > 0) void this.continueupdatetousinconnus(q, code);
     } else {
-      r = await parseInconnu(this.g, a as unknown as Record<string, unknown>, q, code);
+      r = unresolvedInFrench(await parseInconnu(this.g, a as unknown as Record<string, unknown>, q, code));
       markIntegerWeight(r, true);
     }
     r.erreur = (typeof r.erreur === 'string' ? r.erreur : '') + a.erreur;
@@ -347,14 +366,14 @@ export class ScanRoadState extends PageState {
     a: LookupAnswer,
     d: VignetteScan,
   ): Promise<VignetteScan> {
-    const failure = `Erreur enregistrement de l'expédition ${String(a.data.expedition_id)} : ${textForm(d.erreur)}.`;
+    const failure = `Erreur enregistrement de l'expédition ${String(a.data.expedition_id)} : ${storeFailureText(textForm(d.erreur))}.`;
     if (etatscan === 1) {
       if (this.updatesinconnus.length > 0) void this.continueupdatetousinconnus(q, code);
       const r: VignetteScan = { message: 'Serial déja présent', erreur: `${failure} Le scan reste inconnu.` };
       markStoreFailed(r);
       return r;
     }
-    const r = await parseInconnu(this.g, { data: {}, erreur: failure }, q, code);
+    const r = unresolvedInFrench(await parseInconnu(this.g, { data: {}, erreur: failure }, q, code));
     markIntegerWeight(r, true);
     const kept =
       typeof r.erreur === 'string' && r.erreur !== '' ? r.erreur : 'Le scan est gardé comme inconnu.';

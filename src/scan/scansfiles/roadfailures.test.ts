@@ -134,20 +134,21 @@ const scanCases: ScanFailureCase[] = [
     name: 'a consignment the server knows',
     before: async () => {},
     scan: (s) => scan(s, 'DRV1002001'),
-    failure: /^Erreur enregistrement de l'expédition 1002 : ENOSPC.* Le scan est gardé comme inconnu\.$/,
+    failure:
+      /^Erreur enregistrement de l'expédition 1002 : mémoire du téléphone pleine \(ENOSPC.* Le scan est gardé comme inconnu\.$/,
     after: [{ e: '0 1/1 etat 0', parcels: ['DRV1002001 2 false'] }],
   },
   {
     name: 'a parcel of a consignment already stored',
     before: (s) => scan(s, 'DRV1002001'),
     scan: (s) => scan(s, 'DRV1002003'),
-    failure: /^Erreur de traitement du scan DRV1002003 : ENOSPC/,
+    failure: /^Erreur de traitement du scan DRV1002003 : mémoire du téléphone pleine \(ENOSPC/,
   },
   {
     name: 'a code the server does not know',
     before: async () => {},
     scan: (s) => scan(s, 'UNK1'),
-    failure: /^erreur enregistrement ENOSPC.*Colis UNK1 inconnu$/,
+    failure: /^erreur enregistrement mémoire du téléphone pleine \(ENOSPC.*Colis UNK1 inconnu$/,
   },
   {
     name: 'a re-check of an unresolved scan the server now knows',
@@ -156,7 +157,8 @@ const scanCases: ScanFailureCase[] = [
       await scan(s, 'DRV1002001');
     },
     scan: (s) => scan(s, 'DRV1002001', 1),
-    failure: /^Erreur enregistrement de l'expédition 1002 : ENOSPC.* Le scan reste inconnu\.$/,
+    failure:
+      /^Erreur enregistrement de l'expédition 1002 : mémoire du téléphone pleine \(ENOSPC.* Le scan reste inconnu\.$/,
   },
 ];
 
@@ -198,7 +200,7 @@ describe('a write that fails while a scan is stored', () => {
     const shown = kit!.notices.take();
     expect(shown[0]).toMatchObject({ background: ROUGE });
     expect(shown[0].text).toMatch(
-      /^Erreur enregistrement de l'expédition 1002 : .*erreur enregistrement ENOSPC/,
+      /^Erreur enregistrement de l'expédition 1002 : mémoire du téléphone pleine .*erreur enregistrement mémoire du téléphone pleine/,
     );
     expect(shown.map((x) => x.text).join('|')).not.toMatch(/expedition_id/);
     failing.healthy();
