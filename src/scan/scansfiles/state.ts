@@ -252,19 +252,21 @@ export class _ScansFilesfulState extends ScanRoadState implements CameraHost {
     return same >= 0 ? same : list.findIndex((e) => e.expekey === expekey);
   }
 
-  /** Removes the tile, then deletes the consignment with its parcels, photos and notes, and recomputes the button. */
+  /** Deletes the consignment with its parcels, photos and notes, then removes its tile and recomputes the button. */
   private async deleteTappedConsignment(q: number, entry: VignetteScan, expekey: number): Promise<void> {
-    this.setState(() => {
-      const at = this.indexOfEntry(q, entry, expekey);
-      if (at >= 0) this.g.scans3.get(q)?.splice(at, 1);
-    });
     try {
       await deleteExpedition(this.g, expekey, String(q));
       await DeletePhotosexpeKey(this.g, expekey, q);
       await DeleteNotesexpeKey(this.g, expekey, q);
     } catch (e) {
-      this.ui.notices.show(String(e instanceof Error ? e.message : e), 3000);
+      // The store refused: the tile stays, so nothing on file is hidden from the courier.
+      this.ui.notices.show(e instanceof Error ? e.message : String(e), 3000);
+      return;
     }
+    this.setState(() => {
+      const at = this.indexOfEntry(q, entry, expekey);
+      if (at >= 0) this.g.scans3.get(q)?.splice(at, 1);
+    });
     await this.updatecontroleEtatFilesetstate(q);
   }
 

@@ -31,6 +31,18 @@ import {
 } from './state';
 import './etatexpe.css';
 
+// The light grey and blues of the states are too pale for text on white: the same hues, darker.
+const READABLE: Record<string, string> = {
+  FF9E9E9E: 'FF616161',
+  FF2196F3: 'FF1565C0',
+  FF64B5F6: 'FF1565C0',
+  FFF44336: 'FFC62828',
+};
+
+function readableOnWhite(argb: string): string {
+  return READABLE[argb] ?? argb;
+}
+
 function Header({ s }: { s: EtatExpeState }) {
   const e = s.expedition;
   const colour = argbToCss(headerColour(e?.etat));
@@ -70,7 +82,11 @@ function Rows({ s }: { s: EtatExpeState }) {
           data-etat={p.etat}
           onClick={() => void s.onRowTap(i)}
         >
-          <span className="etatexpe-row-code" style={{ color: argbToCss(rowColour(p.etat)) }}>
+          <span
+            className="etatexpe-row-code"
+            data-colour={rowColour(p.etat)}
+            style={{ color: argbToCss(readableOnWhite(rowColour(p.etat))) }}
+          >
             {p.serial}
           </span>
           <span className="etatexpe-row-state">{stateLabel(p.etat)}</span>
@@ -100,7 +116,7 @@ function Chooser({ s }: { s: EtatExpeState }) {
                     onChange={() => s.chooserPick(st)}
                     style={{ accentColor: colour }}
                   />
-                  <span style={checked ? { color: colour, fontWeight: 600 } : undefined}>{st.label}</span>
+                  <span style={checked ? { fontWeight: 600 } : undefined}>{st.label}</span>
                 </label>
               );
             })}
@@ -173,7 +189,7 @@ export function EtatExpeView({ state }: { state: EtatExpeState }) {
               aria-label="Effacer"
               onClick={(e) => setOpener(e.nativeEvent)}
             >
-              <IonIcon slot="icon-only" icon={trash} />
+              <IonIcon slot="icon-only" icon={trash} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonPopover

@@ -8,6 +8,7 @@ import { showsProgress, TILE_PHOTO, tileBorder } from './strip';
 import './tiles.css';
 
 const LONG_PRESS_MS = 500;
+const DOUBLE_TAP_MS = 300;
 
 /** An address for the picture file at `path`, released when the path changes or the caller goes. */
 export function usePictureUrl(pictures: PictureFiles, path: string | undefined): string | undefined {
@@ -38,7 +39,7 @@ interface TileProps {
   onLongPress?(index: number): void;
 }
 
-// A long press is no tap; a double tap does nothing more than the tap the browser already gave.
+// A long press is no tap, and a double tap is neither one tap nor two: a tap waits out the double-tap window.
 export const DocumentTile = memo(function DocumentTile({
   tile,
   index,
@@ -47,9 +48,19 @@ export const DocumentTile = memo(function DocumentTile({
   onLongPress,
 }: TileProps) {
   const press = useRef<{ timer?: ReturnType<typeof setTimeout>; long: boolean }>({ long: false });
+  const pendingTap = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // The strip may change during the wait: the tap goes to this tile's place as it is then.
+  const place = useRef(index);
+  place.current = index;
   const isPhoto = tile.type === TILE_PHOTO;
   const url = usePictureUrl(pictures, isPhoto ? tile.photo?.local : undefined);
-  useEffect(() => () => clearTimeout(press.current.timer), []);
+  useEffect(
+    () => () => {
+      clearTimeout(press.current.timer);
+      clearTimeout(pendingTap.current);
+    },
+    [],
+  );
   const border = tileBorder(tile);
   const progress = showsProgress(tile);
   return (
@@ -61,6 +72,7 @@ export const DocumentTile = memo(function DocumentTile({
       data-clef={tile.clef}
       data-border={border}
       data-progress={progress ? String(tile.progression) : undefined}
+      data-status={tile.etats.get(tile.etape) ?? ''}
       aria-label={`${isPhoto ? 'Photo' : 'Note'} ${tile.envoye ? 'envoyée' : 'non envoyée'}`}
       style={{ borderColor: argbToCss(border) }}
       onPointerDown={() => {
@@ -78,7 +90,15 @@ export const DocumentTile = memo(function DocumentTile({
           press.current.long = false;
           return;
         }
-        onTap(index);
+        if (pendingTap.current !== undefined) {
+          clearTimeout(pendingTap.current);
+          pendingTap.current = undefined;
+          return;
+        }
+        pendingTap.current = setTimeout(() => {
+          pendingTap.current = undefined;
+          onTap(place.current);
+        }, DOUBLE_TAP_MS);
       }}
     >
       {isPhoto ? (

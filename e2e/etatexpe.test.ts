@@ -1,0 +1,258 @@
+import { deflateSync } from 'node:zlib';
+import { expect, type Page, test } from '@playwright/test';
+import type { TestServer } from '../server/testing';
+import { crc32 } from '../src/core/boxfile/crc32';
+import { expectAccessible } from './axe';
+import { loginAndScan, openScanPage, presetSettings, scannerTypes, storedCodes, tiles } from './scankit';
+import { screenshot, startServer, topPage } from './shellkit';
+
+let server: TestServer;
+
+test.use({
+  permissions: ['geolocation', 'camera', 'clipboard-read', 'clipboard-write'],
+  geolocation: { latitude: 45.764, longitude: 4.8357 },
+});
+
+test.beforeEach(async () => {
+  server = await startServer();
+});
+test.afterEach(async () => {
+  await server.close();
+});
+
+/** A PNG picture of `width` x `height`, a gradient so that it is not all one colour. */
+function png(width: number, height: number): Buffer {
+  const row = 1 + width * 3;
+  const raw = Buffer.alloc(row * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const at = y * row + 1 + x * 3;
+      raw[at] = (x * 255) / width;
+      raw[at + 1] = (y * 255) / height;
+      raw[at + 2] = 128;
+    }
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const out = Buffer.alloc(12 + data.length);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc32(body) >>> 0, 8 + data.length);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = 2;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** The width and height of a JPEG file, from its frame header. */
+function jpegSize(bytes: Buffer): { width: number; height: number } {
+  let at = 2;
+  while (at < bytes.length) {
+    const marker = bytes[at + 1];
+    const length = bytes.readUInt16BE(at + 2);
+    if (marker >= 0xc0 && marker <= 0xc3) {
+      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    }
+    at += 2 + length;
+  }
+  throw new Error('no frame header in this JPEG');
+}
+
+const page$ = (page: Page) => topPage(page);
+const docTiles = (page: Page) => page$(page).getByTestId('doc-tile');
+
+async function openConsignment(page: Page): Promise<void> {
+  await scannerTypes(page, 'DRV1002001');
+  await expect(tiles(page)).toHaveCount(1);
+  await expect(tiles(page).first()).toHaveAttribute('data-etat', '2');
+  await tiles(page).first().click();
+  await expect(page$(page).getByTestId('appbar-title')).toHaveText('Expedition/Colis');
+  await expect(page$(page).getByTestId('etatexpe-row')).toHaveCount(3);
+}
+
+async function menuButton(page: Page, testId: string): Promise<void> {
+  const button = page$(page).getByTestId(testId);
+  if (!(await button.isVisible())) await page$(page).getByTestId('etatexpe-menu-toggle').click();
+  await button.click();
+}
+
+async function setState(page: Page, code: string, label: string): Promise<void> {
+  await page$(page).locator(`[data-testid="etatexpe-row"][data-serial="${code}"]`).click();
+  const chooser = page.getByTestId('state-chooser');
+  await expect(chooser).toBeVisible();
+  await chooser.getByText(label, { exact: true }).click();
+  await chooser.getByTestId('chooser-valider').click();
+  await expect(chooser).toHaveCount(0);
+}
+
+async function addNote(page: Page, text: string): Promise<void> {
+  await menuButton(page, 'menu-add-note');
+  await expect(page$(page).getByTestId('appbar-title')).toHaveText('Saisie / Edition Note');
+  await page$(page).getByTestId('note-text').fill(text);
+  await page$(page).getByTestId('note-valider').click();
+  await expect(page$(page).getByTestId('appbar-title')).toHaveText('Expedition/Colis');
+}
+
+async function takePhoto(page: Page, picture: Buffer): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await menuButton(page, 'menu-camera');
+  await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: picture });
+}
+
+const tileOf = (page: Page, type: 'note' | 'photo') =>
+  page$(page).locator(`[data-testid="doc-tile"][data-type="${type}"]`);
+
+test.describe('consignment page', () => {
+  test('parcel states, weight, a note and a camera photo, then Back recounts the tile', async ({ page }) => {
+    await openScanPage(page, server);
+    await openConsignment(page);
+    const rows = page$(page).getByTestId('etatexpe-row');
+    await expect(rows).toHaveText(['DRV1002001Scanné', 'DRV1002002Manquant', 'DRV1002003Non Scanné']);
+    await expect(page$(page).getByTestId('etatexpe-count')).toHaveText('scannes: 1/3  12.75Kg');
+    await expectAccessible(page);
+
+    await page$(page).locator('[data-testid="etatexpe-row"][data-serial="DRV1002003"]').click();
+    await expect(page.getByTestId('state-chooser')).toBeVisible();
+    await screenshot(page, 'chooser');
+    await expectAccessible(page);
+    await page.getByTestId('chooser-annuler').click();
+    await expect(page.getByTestId('notice').first()).toHaveText('state selected null');
+    await setState(page, 'DRV1002003', 'Manquant');
+    await expect(
+      page.getByTestId('notice').getByText('state selected EnumSerialState.manquant'),
+    ).toBeVisible();
+    await setState(page, 'DRV1002001', 'Litige');
+    await expect(rows).toHaveText(['DRV1002001Litige', 'DRV1002002Manquant', 'DRV1002003Manquant']);
+    await expectAccessible(page);
+
+    await page$(page).getByTestId('etatexpe-menu-toggle').click();
+    await expect(page$(page).getByTestId('etatexpe-menu')).toBeVisible();
+    await screenshot(page, 'etatexpe-menu');
+    await menuButton(page, 'menu-weight');
+    await expect(page$(page).getByTestId('appbar-title')).toHaveText('Saisie / Modifier le Poids');
+    await expect(page$(page).getByTestId('poids-field')).toHaveValue('12.75');
+    await page.screenshot({ path: '/tmp/editpoids.png' });
+    await expectAccessible(page);
+    await page$(page).getByTestId('poids-field').fill('15.5');
+    await page$(page).getByTestId('poids-valider').click();
+    await expect(page$(page).getByTestId('etatexpe-count')).toHaveText('scannes: 1/3  15.5Kg');
+    expect(server.state.resources.at(-1)).toMatchObject({
+      resource_type: 'weight',
+      resource_content: '15.5',
+    });
+
+    await addNote(page, 'Carton abîmé');
+    await expect(tileOf(page, 'note')).toHaveAttribute('data-border', 'FFE53935');
+    // a double tap opens nothing
+    await tileOf(page, 'note').dblclick();
+    await page.waitForTimeout(600);
+    await expect(page$(page).getByTestId('appbar-title')).toHaveText('Expedition/Colis');
+    await tileOf(page, 'note').click();
+    await expect(page$(page).getByTestId('note-text')).toHaveValue('Carton abîmé');
+    await page.screenshot({ path: '/tmp/editenote.png' });
+    await expectAccessible(page);
+    await page$(page).getByTestId('note-envoyer').click();
+    await expect(tileOf(page, 'note')).toHaveAttribute('data-border', 'FF43A047');
+
+    await takePhoto(page, png(2000, 1500));
+    await expect(tileOf(page, 'photo')).toHaveAttribute('data-border', 'FFE53935');
+    await page.screenshot({ path: '/tmp/etatexpe.png' });
+    await tileOf(page, 'photo').click();
+    await expect(page$(page).getByTestId('photo-view')).toBeVisible();
+    await expect(page$(page).getByTestId('photo-view-picture')).toBeVisible();
+    await page.screenshot({ path: '/tmp/photoview.png' });
+    await expectAccessible(page);
+    await page$(page).getByTestId('photo-envoyer').click();
+    await expect(tileOf(page, 'photo')).toHaveAttribute('data-border', 'FF43A047');
+    const [picture] = server.state.pictures;
+    const { readFile } = await import('node:fs/promises');
+    const { join } = await import('node:path');
+    expect(jpegSize(await readFile(join(server.dataDir, 'pictures', picture.name)))).toEqual({
+      width: 1024,
+      height: 768,
+    });
+    expect(server.state.resources.map((r) => r.resource_type)).toEqual(['weight', 'note', 'photo']);
+
+    await page.evaluate(() => window.history.back());
+    await expect(page$(page).getByTestId('appbar-title')).toHaveText('Files de Scans');
+    await expect(tiles(page).first()).toHaveAttribute('data-etat', '2');
+    await expect(tiles(page).first().getByTestId('scan-tile-last')).toHaveText('scannes: 1/3  15.5Kg');
+
+    // the camera picture was also copied, under its own name, to the pictures folder
+    const copies = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await (await root.getDirectoryHandle('sdcard')).getDirectoryHandle('pictures');
+      const names: string[] = [];
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      const own = await root.getFileHandle(names[0]).then(
+        () => true,
+        () => false,
+      );
+      return { names, own };
+    });
+    expect(copies.names).toHaveLength(1);
+    expect(copies.names[0]).toMatch(/^image_picker_\d+_\d+\.jpg$/);
+    expect(copies.own).toBe(true);
+  });
+
+  test('"Effacer Expédition" removes the tile and the records', async ({ page }) => {
+    await openScanPage(page, server);
+    await openConsignment(page);
+    await page$(page).getByTestId('etatexpe-delete-menu').click();
+    await page.getByTestId('menu-effacer-expedition').click();
+    await expect(page$(page).getByTestId('appbar-title')).toHaveText('Files de Scans');
+    await expect(tiles(page)).toHaveCount(0);
+    await page.reload();
+    await loginAndScan(page);
+    await expect(tiles(page)).toHaveCount(0);
+    expect(await storedCodes(page, server)).toEqual([]);
+  });
+
+  test('offline, a new note and photo stay unsent with their error; back online a tap sends them', async ({
+    page,
+    context,
+  }) => {
+    await presetSettings(page, server, (g) => {
+      g.DocumentsEtatsExpeEnvoyerAutomatiquement = true;
+    });
+    await openScanPage(page, server);
+    await openConsignment(page);
+    await context.setOffline(true);
+    await addNote(page, 'Sans réseau');
+    // the automatic send has failed and its work closed the menu
+    await expect(tileOf(page, 'note')).toHaveAttribute('data-status', /^ERREUR/);
+    await expect(page$(page).getByTestId('etatexpe-menu')).toHaveCount(0);
+    await takePhoto(page, png(640, 480));
+    await expect(docTiles(page)).toHaveCount(2);
+    for (const type of ['note', 'photo'] as const) {
+      await expect(tileOf(page, type)).toHaveAttribute('data-status', /^ERREUR/);
+      await expect(tileOf(page, type)).toHaveAttribute('data-border', 'FFE53935');
+    }
+    expect(server.state.resources).toEqual([]);
+
+    await context.setOffline(false);
+    await tileOf(page, 'note').click();
+    await page$(page).getByTestId('note-envoyer').click();
+    await expect(tileOf(page, 'note')).toHaveAttribute('data-border', 'FF43A047');
+    // The picture file never left: the first send finds no address and goes back to the picture step.
+    await tileOf(page, 'photo').click();
+    await page$(page).getByTestId('photo-envoyer').click();
+    await expect(page.getByTestId('notice').getByText('ERREUR lien etape 2 vide')).toBeVisible();
+    await tileOf(page, 'photo').click();
+    await page$(page).getByTestId('photo-envoyer').click();
+    await expect(tileOf(page, 'photo')).toHaveAttribute('data-border', 'FF43A047');
+    expect(server.state.resources.map((r) => [r.resource_type, r.expedition_id])).toEqual([
+      ['note', '1002'],
+      ['photo', '1002'],
+    ]);
+  });
+});
