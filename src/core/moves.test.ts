@@ -403,7 +403,7 @@ describe('moving an unresolved scan', () => {
 });
 
 describe('store failures during a move', () => {
-  it('reach the caller when the removal from the source queue fails, though it was not awaited', async () => {
+  it('reach the caller when the removal from the source queue fails', async () => {
     await storeConsignment(0, 1234, { A: 2 });
     files.failWritesTo = '/serials0.hive';
     await expect(deplaceExpedition(g, 0, 1, 1234)).rejects.toThrow('disque plein');

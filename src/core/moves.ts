@@ -11,6 +11,7 @@ import { countOneScanned, isScannedState, parcelsOf } from './queues';
 import { Expedition, type NotesExpe, type PhotosExpe, Serial } from './records';
 import { RecordRefList } from './store/reflist';
 import type { Box } from './store/types';
+import { addUndoable, deleteUndoable, saveChanged, type Undo, undoable } from './undo';
 
 function isQueue(q: number): boolean {
   return q === 0 || q === 1 || q === 2;
@@ -18,38 +19,6 @@ function isQueue(q: number): boolean {
 
 function movable(s: number, t: number): boolean {
   return isQueue(s) && isQueue(t) && s !== t;
-}
-
-/**
- * Writes started without waiting, so that a record leaves its box at once. Each is still watched:
- * a failed one makes the operation fail when it is settled, instead of vanishing unnoticed.
- */
-class StartedWrites {
-  private readonly writes: Promise<void>[] = [];
-
-  start(write: Promise<void>): void {
-    write.catch(() => {});
-    this.writes.push(write);
-  }
-
-  async settle(): Promise<void> {
-    const writes = this.writes.splice(0);
-    await Promise.all(writes);
-  }
-}
-
-/** Runs `work`, then waits for the writes it started; an earlier failure wins over theirs. */
-async function withStartedWrites<R>(work: (started: StartedWrites) => Promise<R>): Promise<R> {
-  const started = new StartedWrites();
-  let result: R;
-  try {
-    result = await work(started);
-  } catch (error) {
-    await started.settle().catch(() => {});
-    throw error;
-  }
-  await started.settle();
-  return result;
 }
 
 /** Unresolved scans of a code in a parcel box: scanned, and not of a consignment known to the server. */
@@ -73,11 +42,10 @@ async function moveDocuments<D extends NotesExpe | PhotosExpe>(
   from: number,
   t: number,
   to: number,
+  undo: Undo,
 ): Promise<void> {
   for (const doc of box.values().filter((d) => d.numfile === s && d.expe === from)) {
-    doc.numfile = t;
-    doc.expe = to;
-    await doc.save();
+    await saveChanged(doc as NotesExpe | PhotosExpe, { numfile: t, expe: to }, undo);
   }
 }
 
@@ -88,7 +56,24 @@ interface QueueBoxes {
   targetSerials: Box<Serial>;
 }
 
-/** Moves one consignment with its parcels, notes and photos; unresolved scans of its codes in `t` are resolved. */
+function copyOf(e: Expedition): Expedition {
+  return new Expedition({
+    id: e.id,
+    date: e.date,
+    heure: e.heure,
+    from: e.from,
+    to: e.to,
+    scannes: e.scannes,
+    nbcolis: e.nbcolis,
+    poids: e.poids,
+    etat: e.etat,
+  });
+}
+
+/**
+ * Moves one consignment with its parcels, notes and photos; unresolved scans of its codes in `t` are resolved.
+ * The target gets copies first; the source records are deleted only once the target holds them all.
+ */
 async function moveOne(
   b: QueueBoxes,
   notes: Box<NotesExpe>,
@@ -96,36 +81,46 @@ async function moveOne(
   s: number,
   t: number,
   expedition: Expedition,
-  started: StartedWrites,
+  undo: Undo,
 ): Promise<void> {
   const k = expedition.key as number;
-  // Taken before the removals start: they leave the box at once.
   const parcels = parcelsOf(b.sourceSerials, k);
-  started.start(b.sourceExpes.delete(k));
+  const moved = copyOf(expedition);
   const list = new RecordRefList<Serial>(b.targetSerials);
-  expedition.listeserials = list;
-  const newKey = await b.targetExpes.add(expedition);
+  moved.listeserials = list;
+  const newKey = await addUndoable(b.targetExpes, moved, undo);
 
   for (const parcel of parcels) {
-    started.start(b.sourceSerials.delete(parcel.key!));
-    parcel.expe = newKey;
-    const unresolved = unresolvedOf(b.targetSerials, parcel.serial);
-    if (unresolved.length > 0) {
-      const u = unresolved[0];
-      await b.targetExpes.delete(u.expe);
-      await b.targetSerials.delete(u.key!);
-      if (!isScannedState(parcel.etat)) {
-        countOneScanned(expedition);
-        await expedition.save();
-        parcel.etat = 2;
+    const copy = new Serial({
+      serial: parcel.serial,
+      expe: newKey,
+      etat: parcel.etat,
+      valide: parcel.valide,
+    });
+    const u = unresolvedOf(b.targetSerials, parcel.serial)[0];
+    if (u && !isScannedState(copy.etat)) {
+      const before = { scannes: moved.scannes, etat: moved.etat };
+      countOneScanned(moved);
+      try {
+        await moved.save();
+      } catch (error) {
+        Object.assign(moved, before);
+        throw error;
       }
+      copy.etat = 2;
     }
-    await b.targetSerials.add(parcel);
-    list.add(parcel);
+    await addUndoable(b.targetSerials, copy, undo);
+    list.add(copy);
+    if (u) {
+      await deleteUndoable(b.targetExpes, u.expe, undo);
+      await deleteUndoable(b.targetSerials, u.key as number, undo);
+    }
   }
-  await expedition.save();
-  await moveDocuments(notes, s, k, t, newKey);
-  await moveDocuments(photos, s, k, t, newKey);
+  await moved.save();
+  await moveDocuments(notes, s, k, t, newKey, undo);
+  await moveDocuments(photos, s, k, t, newKey, undo);
+  for (const parcel of parcels) await deleteUndoable(b.sourceSerials, parcel.key as number, undo);
+  await deleteUndoable(b.sourceExpes, k, undo);
 }
 
 /** Merges the parcel states of the one copy in `s` into the one copy in `t`, then deletes the copy in `s`. */
@@ -137,6 +132,7 @@ async function merge(
   t: number,
   source: Expedition,
   target: Expedition,
+  undo: Undo,
 ): Promise<void> {
   const k = source.key as number;
   const m = target.key as number;
@@ -151,22 +147,17 @@ async function merge(
     const etat = Math.max(q.etat, other.etat);
     if (isScannedState(etat)) scanned++;
     const current = b.targetSerials.get(q.key!);
-    if (current instanceof Serial) {
-      current.etat = etat;
-      await current.save();
-    }
+    if (current instanceof Serial) await saveChanged(current, { etat }, undo);
   }
 
   const kept = b.targetExpes.get(m);
   if (!(kept instanceof Expedition)) return;
-  kept.scannes = scanned;
-  kept.etat = scanned === kept.nbcolis ? 3 : 2;
-  await kept.save();
+  await saveChanged(kept, { scannes: scanned, etat: scanned === kept.nbcolis ? 3 : 2 }, undo);
 
-  await moveDocuments(notes, s, k, t, m);
-  await moveDocuments(photos, s, k, t, m);
-  for (const p of sourceParcels) await b.sourceSerials.delete(p.key!);
-  await b.sourceExpes.delete(k);
+  await moveDocuments(notes, s, k, t, m, undo);
+  await moveDocuments(photos, s, k, t, m, undo);
+  for (const p of sourceParcels) await deleteUndoable(b.sourceSerials, p.key as number, undo);
+  await deleteUndoable(b.sourceExpes, k, undo);
 }
 
 async function openQueueBoxes(g: Globals, s: number, t: number): Promise<QueueBoxes> {
@@ -195,19 +186,19 @@ export async function deplaceExpedition(g: Globals, s: number, t: number, id: nu
   if (inSource.length === 0) return;
 
   if (inTarget.length === 0) {
-    await withStartedWrites(async (started) => {
-      for (const expedition of inSource) await moveOne(b, notes, photos, s, t, expedition, started);
-      await b.sourceExpes.flush();
-      await b.targetExpes.flush();
-      await b.targetSerials.flush();
-      await b.sourceSerials.flush();
-      await photos.flush();
-      await notes.flush();
-    });
+    for (const expedition of inSource) {
+      await undoable((undo) => moveOne(b, notes, photos, s, t, expedition, undo));
+    }
+    await b.sourceExpes.flush();
+    await b.targetExpes.flush();
+    await b.targetSerials.flush();
+    await b.sourceSerials.flush();
+    await photos.flush();
+    await notes.flush();
     return;
   }
   if (inTarget.length === 1 && inSource.length === 1) {
-    await merge(b, notes, photos, s, t, inSource[0], inTarget[0]);
+    await undoable((undo) => merge(b, notes, photos, s, t, inSource[0], inTarget[0], undo));
   }
 }
 
@@ -246,36 +237,38 @@ export async function deplaceExpeditionInconnue(
   const unresolved = unresolvedOf(b.targetSerials, parcel.serial)[0];
   const pending = pendingOf(b.targetSerials, parcel.serial)[0];
 
-  await b.sourceExpes.delete(key);
-  await b.sourceSerials.delete(parcel.key!);
-  await b.sourceExpes.flush();
-  await b.sourceSerials.flush();
-
-  if (pending) {
-    await withStartedWrites(async (started) => {
-      pending.etat = 2;
-      started.start(pending.save());
+  // The target takes the scan first; the source lets it go only then.
+  await undoable(async (undo) => {
+    if (pending) {
+      await saveChanged(pending, { etat: 2 }, undo);
       const known = b.targetExpes.get(pending.expe);
       if (known instanceof Expedition) {
-        countOneScanned(known);
-        started.start(known.save());
+        const counted = copyOf(known);
+        countOneScanned(counted);
+        await saveChanged(known, { scannes: counted.scannes, etat: counted.etat }, undo);
       }
-      await b.targetSerials.flush();
-      await b.targetExpes.flush();
-    });
-    return '';
-  }
-  if (unresolved) return '';
-
-  const newKey = await b.targetExpes.add(placeholder);
-  parcel.expe = newKey;
-  await b.targetSerials.add(parcel);
-  const list = new RecordRefList<Serial>(b.targetSerials);
-  list.add(parcel);
-  placeholder.listeserials = list;
-  await placeholder.save();
+    } else if (!unresolved) {
+      const moved = copyOf(placeholder);
+      const newKey = await addUndoable(b.targetExpes, moved, undo);
+      const copy = new Serial({
+        serial: parcel.serial,
+        expe: newKey,
+        etat: parcel.etat,
+        valide: parcel.valide,
+      });
+      await addUndoable(b.targetSerials, copy, undo);
+      const list = new RecordRefList<Serial>(b.targetSerials);
+      list.add(copy);
+      moved.listeserials = list;
+      await moved.save();
+    }
+    await deleteUndoable(b.sourceExpes, key, undo);
+    await deleteUndoable(b.sourceSerials, parcel.key as number, undo);
+  });
   await b.targetSerials.flush();
   await b.targetExpes.flush();
+  await b.sourceExpes.flush();
+  await b.sourceSerials.flush();
   return '';
 }
 

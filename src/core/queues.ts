@@ -5,6 +5,7 @@ import type { Globals, VignetteScan } from './globals';
 import { Expedition, Serial } from './records';
 import { RecordRefList } from './store/reflist';
 import type { Box } from './store/types';
+import { addUndoable, saveChanged, undoable } from './undo';
 
 /** Parcel states 2 (scanned) and 3 (in dispute) count as scanned. */
 export function isScannedState(etat: number): boolean {
@@ -87,14 +88,18 @@ export async function parseInconnu(
       poids: 0.0,
       etat: 0,
     });
-    const key = await expes.add(placeholder);
+    // Stored whole or not at all: a placeholder without its parcel would show a tile without a code.
+    const key = await undoable(async (undo) => {
+      const key = await addUndoable(expes, placeholder, undo);
+      const parcel = new Serial({ serial: code, expe: key, etat: 2, valide: false });
+      await addUndoable(serials, parcel, undo);
+      const list = new RecordRefList<Serial>(serials);
+      list.add(parcel);
+      placeholder.listeserials = list;
+      await placeholder.save();
+      return key;
+    });
     result.expekey = key;
-    const parcel = new Serial({ serial: code, expe: key, etat: 2, valide: false });
-    await serials.add(parcel);
-    const list = new RecordRefList<Serial>(serials);
-    list.add(parcel);
-    placeholder.listeserials = list;
-    await placeholder.save();
     await serials.flush();
     await expes.flush();
     result.message = `${code} = expédition inconnue`;
@@ -115,11 +120,13 @@ export async function priseEncompteSerialDejaScanne(g: Globals, key: number, q: 
   if (!parcel || isScannedState(parcel.etat) || parcel.valide !== true) return -1;
   const expedition = recordAt(expes, parcel.expe, Expedition);
   if (!expedition) return -1;
-  parcel.etat = 2;
-  countOneScanned(expedition);
-  await serials.put(key, parcel);
-  await parcel.save();
-  await expedition.save();
+  const counted = new Expedition({ ...expedition });
+  countOneScanned(counted);
+  // Both or neither: a parcel counted on its own would never be counted again by its consignment.
+  await undoable(async (undo) => {
+    await saveChanged(parcel, { etat: 2 }, undo);
+    await saveChanged(expedition, { scannes: counted.scannes, etat: counted.etat }, undo);
+  });
   await serials.flush();
   await expes.flush();
   return parcel.expe;

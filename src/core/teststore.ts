@@ -3,6 +3,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeFileSystem } from '../platform/files/node';
+import type { FileSystem } from '../platform/files/types';
 import { nodeConnectBound } from '../platform/http/node';
 import { NodeKeyStore } from '../platform/keystore/node';
 import type { KeyStore } from '../platform/keystore/types';
@@ -14,7 +15,8 @@ export const DOCS = '/docs';
 export interface TestStore {
   /** The temporary directory on disk; the documents directory is `DOCS` inside it. */
   root: string;
-  files: NodeFileSystem;
+  /** The file system the store runs on: the Node one, or its wrapper when one was given. */
+  files: FileSystem;
   keystore: KeyStore;
   /** Fresh shared variables on this directory (store not opened). */
   globals(): Globals;
@@ -27,9 +29,12 @@ export interface TestStore {
   cleanup(): Promise<void>;
 }
 
-export async function makeTestStore(): Promise<TestStore> {
+/** `wrap` puts a file system of the test's own (one that fails writes, say) around the Node one. */
+export async function makeTestStore(
+  wrap: (files: NodeFileSystem) => FileSystem = (files) => files,
+): Promise<TestStore> {
   const root = await mkdtemp(join(tmpdir(), 'dravelo-store-'));
-  const files = new NodeFileSystem(root);
+  const files = wrap(new NodeFileSystem(root));
   const keystore = new NodeKeyStore();
   const opened: Globals[] = [];
   const globals = (): Globals =>

@@ -7,7 +7,8 @@ import type { ShellServices } from '../../shell/services';
 import type { Page } from '../../ui/types';
 import { EtatExpe } from '../../validation/etatexpe/page';
 import { ValidationFileOpener } from '../../validation/validationfile/web';
-import { scanQueuePage } from '../index';
+import { type ScanSubPages, scanQueuePage } from '../index';
+import { SearchScan } from '../searchscan/page';
 
 let camera: WebCameraService | undefined;
 let barcode: WebBarcodeService | undefined;
@@ -17,6 +18,12 @@ const orientation = new WebOrientation();
 export function ScansFilesful(services: ShellServices): Page {
   camera ??= new WebCameraService();
   barcode ??= new WebBarcodeService();
+  const pages: ScanSubPages = {
+    EtatExpe: (expekey, numfile) => EtatExpe(services, expekey, numfile),
+    ValidationFile: ValidationFileOpener(services),
+  };
+  // The search opens the same consignment page as the scan page's tiles.
+  pages.SearchScan = () => SearchScan(services.g, services.ui, { EtatExpe: pages.EtatExpe });
   return scanQueuePage(
     services.g,
     services.ui,
@@ -27,9 +34,6 @@ export function ScansFilesful(services: ShellServices): Page {
       lifecycle: services.lifecycle,
       orientation,
     },
-    {
-      EtatExpe: (expekey, numfile) => EtatExpe(services, expekey, numfile),
-      ValidationFile: ValidationFileOpener(services),
-    },
+    pages,
   );
 }

@@ -316,7 +316,9 @@ describe('the consumer', () => {
     const store = kit.g.store;
     kit.g.store = undefined;
     await scan('DRV1001001');
-    expect(texts()[0]).toMatch(/^DRV1001001: /);
+    const [failure] = kit.notices.take();
+    expect(failure.text).toMatch(/^Erreur de traitement du scan DRV1001001 : /);
+    expect(failure.background).toBe(ROUGE);
     kit.g.store = store;
     await scan('DRV1001001');
     expect(texts()).toEqual(['DRV1001001 = expedition_id 1001']);

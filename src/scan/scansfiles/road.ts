@@ -9,6 +9,7 @@ import { startgetSerialFull } from '../../core/server/requests';
 import type { RetourServeur } from '../../core/server/transport';
 import { RecordRefList } from '../../core/store/reflist';
 import type { Box } from '../../core/store/types';
+import { addUndoable, deleteUndoable, undoable } from '../../core/undo';
 import { PageState } from '../../ui/pagestate';
 import type { UiServices } from '../../ui/types';
 import { ScanStream } from './stream';
@@ -69,6 +70,21 @@ function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+const UNSTORED = 'erreur enregistrement ';
+
+/** The entry of an unresolved scan whose storing failed, its failure said in French. */
+function unresolvedInFrench(r: VignetteScan): VignetteScan {
+  if (typeof r.erreur === 'string' && r.erreur.startsWith(UNSTORED)) {
+    r.erreur = UNSTORED + storeFailureText(r.erreur.slice(UNSTORED.length));
+  }
+  return r;
+}
+
+/** A store failure as the courier reads it: full storage said in French, the platform's own text after it. */
+function storeFailureText(text: string): string {
+  return /ENOSPC|QuotaExceeded|quota/i.test(text) ? `mémoire du téléphone pleine (${text})` : text;
+}
+
 /** The first line of a failure's trace: its kind and message. */
 function firstTraceLine(error: unknown): string {
   const trace = error instanceof Error ? (error.stack ?? `${error.name}: ${error.message}`) : String(error);
@@ -76,6 +92,7 @@ function firstTraceLine(error: unknown): string {
 }
 
 function textAt(map: Record<string, unknown>, key: string): string {
+  if (!(key in map)) throw new TypeError(`"${key}" manquant`);
   const v = map[key];
   if (typeof v !== 'string') throw new TypeError(`"${key}" n'est pas un texte`);
   return v;
@@ -92,16 +109,16 @@ function partyLine(party: unknown): string {
   return line;
 }
 
-// A text field the server leaves empty carries no value: it reads as absent, not as a failure that would
-// lose the scan.
-function integerFromText(map: Record<string, unknown>, key: string): number {
-  if (!(key in map)) return 0;
-  const text = textAt(map, key).trim();
-  if (text === '') return 0;
-  if (!/^[+-]?\d+$/.test(text)) throw new RangeError(`"${key}" n'est pas un entier: ${text}`);
-  return Number.parseInt(text, 10);
+/** The number of parcels: a text of a whole number of at least 1, since the scanned parcel is one of them. */
+function parcelCount(map: Record<string, unknown>): number {
+  const text = textAt(map, 'nbpack').trim();
+  if (!/^[+-]?\d+$/.test(text)) throw new RangeError(`"nbpack" n'est pas un entier: "${text}"`);
+  const n = Number.parseInt(text, 10);
+  if (n < 1) throw new RangeError(`"nbpack" ne compte aucun colis: "${text}"`);
+  return n;
 }
 
+// An empty weight is one the server has not weighed yet: it reads as 0.
 function realFromText(map: Record<string, unknown>, key: string): number {
   if (!(key in map)) return 0.0;
   const text = textAt(map, key).trim();
@@ -118,6 +135,58 @@ function isAnonymousRecipient(to: unknown): boolean {
   if (!keys.every((k) => k in to)) return false;
   if (to.nom !== 'expedition anonyme') return false;
   return keys.slice(1).every((k) => to[k] === '');
+}
+
+/** A consignment as the lookup reply gives it, every field read and judged. */
+export interface RepliedConsignment {
+  id: number;
+  date: string;
+  heure: string;
+  from: string;
+  to: string;
+  nbcolis: number;
+  poids: number;
+  /** The scanned code. */
+  serial: string;
+  packages: { serial: string; missing: boolean }[];
+}
+
+/**
+ * Reads every field of an accepted reply; throws on the first one that cannot be stored as it is, so that a
+ * reply is stored whole or not at all.
+ */
+export function readConsignment(D: Record<string, unknown>): RepliedConsignment {
+  const from = partyLine(D.from);
+  const to = partyLine(D.to);
+  const id = D.expedition_id;
+  if (typeof id !== 'number' || !Number.isInteger(id))
+    throw new TypeError('"expedition_id" n\'est pas un entier');
+  const date = 'date' in D ? textAt(D, 'date') : '';
+  const heure = 'time' in D ? textAt(D, 'time') : '';
+  const nbcolis = parcelCount(D);
+  const poids = realFromText(D, 'weight');
+  const serial = textAt(D, 'serial');
+  const list = D.packages;
+  if (!Array.isArray(list)) throw new TypeError('"packages" n\'est pas une liste');
+  const packages = list.map((P) => {
+    if (!isJsonMap(P)) throw new TypeError('colis illisible dans "packages"');
+    return { serial: textAt(P, 'serial'), missing: P.state === 'missing' };
+  });
+  return { id, date, heure, from, to, nbcolis, poids, serial, packages };
+}
+
+/** The entry of a scan whose storing failed, whatever it holds: its notice is shown in red. */
+const STORE_FAILED: unique symbol = Symbol('storeFailed');
+
+function markStoreFailed(entry: VignetteScan): void {
+  Object.defineProperty(entry, STORE_FAILED, { value: true, configurable: true });
+}
+
+/** Whether the entry tells of a write to the store that failed. */
+export function isStoreFailure(entry: VignetteScan): boolean {
+  if ((entry as { [STORE_FAILED]?: boolean })[STORE_FAILED] === true) return true;
+  const erreur = entry.erreur;
+  return typeof erreur === 'string' && erreur.startsWith(UNSTORED);
 }
 
 function firstCodeOf(expedition: Expedition): string | undefined {
@@ -197,7 +266,13 @@ export class ScanRoadState extends PageState {
         await this._receptionne_serialstream(request);
       } catch (error) {
         // One request's failure (a store that cannot be written, say) must not stop the scans behind it.
-        this.ui.notices.show(`${request.serial}: ${failureText(error)}`, 3000);
+        this.ui.notices.show(
+          `Erreur de traitement du scan ${request.serial} : ${storeFailureText(failureText(error))}`,
+          3000,
+          {
+            background: ROUGE,
+          },
+        );
       }
       this.setState(() => {
         this.traitementencours = false;
@@ -215,6 +290,8 @@ export class ScanRoadState extends PageState {
       const text = textForm(erreur);
       if (text === 'Erreur token') {
         this.ui.notices.show(`${text} Revalidez la connexion!`, 5000, { background: ROUGE });
+      } else if (isStoreFailure(r)) {
+        this.ui.notices.show(text, 3000, { background: ROUGE });
       } else {
         this.ui.notices.show(text, 3000);
       }
@@ -259,6 +336,7 @@ export class ScanRoadState extends PageState {
     const a = await this.request_Barcode(code);
     if (a.erreur === '') {
       const d = await this.parseDatasExpe(a, q, etatscan);
+      if (isStoreFailure(d)) return this.keepUnstored(q, code, etatscan, a, d);
       if (etatscan === 1) void this.continueupdatetousinconnus(q);
       r.message = `${code} = expedition_id ${String(a.data.expedition_id)}`;
       for (const [k, v] of Object.entries(d)) r[k] = v;
@@ -269,10 +347,38 @@ export class ScanRoadState extends PageState {
       r = { message: 'Serial déja présent' };
       if (this.updatesinconnus.length > 0) void this.continueupdatetousinconnus(q, code);
     } else {
-      r = await parseInconnu(this.g, a as unknown as Record<string, unknown>, q, code);
+      r = unresolvedInFrench(await parseInconnu(this.g, a as unknown as Record<string, unknown>, q, code));
       markIntegerWeight(r, true);
     }
     r.erreur = (typeof r.erreur === 'string' ? r.erreur : '') + a.erreur;
+    return r;
+  }
+
+  /**
+   * The consignment the server gave could not be stored: nothing of it was kept. A fresh scan keeps its code
+   * as an unresolved scan, to be looked up again; a re-check leaves its unresolved scan as it was. No
+   * success message follows the failure.
+   */
+  private async keepUnstored(
+    q: number,
+    code: string,
+    etatscan: number,
+    a: LookupAnswer,
+    d: VignetteScan,
+  ): Promise<VignetteScan> {
+    const failure = `Erreur enregistrement de l'expédition ${String(a.data.expedition_id)} : ${storeFailureText(textForm(d.erreur))}.`;
+    if (etatscan === 1) {
+      if (this.updatesinconnus.length > 0) void this.continueupdatetousinconnus(q, code);
+      const r: VignetteScan = { message: 'Serial déja présent', erreur: `${failure} Le scan reste inconnu.` };
+      markStoreFailed(r);
+      return r;
+    }
+    const r = unresolvedInFrench(await parseInconnu(this.g, { data: {}, erreur: failure }, q, code));
+    markIntegerWeight(r, true);
+    const kept =
+      typeof r.erreur === 'string' && r.erreur !== '' ? r.erreur : 'Le scan est gardé comme inconnu.';
+    r.erreur = `${failure} ${kept}`;
+    markStoreFailed(r);
     return r;
   }
 
@@ -295,6 +401,8 @@ export class ScanRoadState extends PageState {
         } else if ('to' in D && isAnonymousRecipient(D.to)) {
           t = 'expédition inconnue';
         } else {
+          // A field that could not be stored fails the reply here, before anything is stored.
+          readConsignment(D);
           answer.data = D;
         }
       } else {
@@ -326,9 +434,11 @@ export class ScanRoadState extends PageState {
     return answer;
   }
 
-  /** Stores the accepted consignment with all its parcels; the entry tells what was stored. */
+  /**
+   * Stores the accepted consignment with all its parcels, whole or not at all; the entry tells what was
+   * stored. A failure leaves the store as it was, codes replaced by a re-check included.
+   */
   async parseDatasExpe(a: LookupAnswer, q: number, etatscan: number): Promise<VignetteScan> {
-    const D = a.data;
     const r: VignetteScan = {
       erreur: '',
       to: '',
@@ -349,85 +459,86 @@ export class ScanRoadState extends PageState {
       expes = await secureBoxAccesExpedition(this.g, `expeditions${q}`);
     } catch (error) {
       r.erreur = `Hive box init ${failureText(error)}`;
+      markStoreFailed(r);
       this.remonterfile[q] = replaced;
       return r;
     }
     try {
-      const from = partyLine(D.from);
-      const to = partyLine(D.to);
-      const id = 'expedition_id' in D ? (D.expedition_id as number) : 0;
-      const date = 'date' in D ? textAt(D, 'date') : '';
-      const heure = 'time' in D ? textAt(D, 'time') : '';
-      const nbcolis = integerFromText(D, 'nbpack');
-      const poids = realFromText(D, 'weight');
-      const scanned = textAt(D, 'serial');
+      const c = readConsignment(a.data);
       const expedition = new Expedition({
-        id,
-        date,
-        heure,
-        from,
-        to,
+        id: c.id,
+        date: c.date,
+        heure: c.heure,
+        from: c.from,
+        to: c.to,
         scannes: 1,
-        nbcolis,
-        poids,
-        etat: nbcolis === 1 ? 3 : 2,
+        nbcolis: c.nbcolis,
+        poids: c.poids,
+        etat: c.nbcolis === 1 ? 3 : 2,
       });
-      const k = await expes.add(expedition);
-      Object.assign(r, {
-        id,
-        from,
-        to,
-        date,
-        heure,
-        scannes: expedition.scannes,
-        nbcolis,
-        poids,
-        etat: expedition.etat,
-      });
-      markIntegerWeight(r, false);
-
-      const packages = D.packages;
-      if (!Array.isArray(packages)) throw new TypeError('"packages" n\'est pas une liste');
       let count = 0;
       const kept: Serial[] = [];
-      for (const P of packages) {
-        if (!isJsonMap(P)) throw new TypeError('colis illisible dans "packages"');
-        const s = textAt(P, 'serial');
+      const superseded: Serial[] = [];
+      for (const P of c.packages) {
         let st = 0;
-        if (P.state === 'missing') st = 1;
-        if (s === scanned) st = 2;
+        if (P.missing) st = 1;
+        if (P.serial === c.serial) st = 2;
         if (etatscan === 1) {
-          for (const parcel of serials.values().filter((x) => x instanceof Serial && x.serial === s)) {
-            if (this.updatesinconnus.length > 0) {
-              this.updatesinconnus = this.updatesinconnus.filter((u) => u.serial !== parcel.serial);
-            }
-            await expes.delete(parcel.expe);
-            await parcel.delete();
+          const same = serials.values().filter((x) => x instanceof Serial && x.serial === P.serial);
+          if (same.length > 0) {
+            superseded.push(...same);
             st = 2;
-            replaced = true;
           }
         }
         if (st === 2) count += 1;
-        kept.push(new Serial({ serial: s, expe: k, etat: st, valide: true }));
+        kept.push(new Serial({ serial: P.serial, expe: -1, etat: st, valide: true }));
       }
       expedition.scannes = count;
-      r.scannes = count;
-      if (count === nbcolis) {
-        expedition.etat = 3;
-        r.etat = 3;
+      if (count === c.nbcolis) expedition.etat = 3;
+
+      // The new records first; the parcels a re-check replaces leave only once they are stored.
+      const k = await undoable(async (undo) => {
+        const k = await addUndoable(expes, expedition, undo);
+        const list = new RecordRefList<Serial>(serials);
+        for (const parcel of kept) {
+          parcel.expe = k;
+          await addUndoable(serials, parcel, undo);
+          list.add(parcel);
+        }
+        expedition.listeserials = list;
+        await expedition.save();
+        for (const parcel of superseded) {
+          if (parcel.key === undefined) continue;
+          if (expes.containsKey(parcel.expe)) await deleteUndoable(expes, parcel.expe, undo);
+          await deleteUndoable(serials, parcel.key as number, undo);
+        }
+        return k;
+      });
+      if (superseded.length > 0) {
+        replaced = true;
+        const codes = new Set(superseded.map((p) => p.serial));
+        if (this.updatesinconnus.length > 0) {
+          this.updatesinconnus = this.updatesinconnus.filter((u) => !codes.has(u.serial));
+        }
       }
-      const list = new RecordRefList<Serial>(serials);
-      for (const parcel of kept) {
-        await serials.add(parcel);
-        list.add(parcel);
-      }
-      expedition.listeserials = list;
-      await expedition.save();
-      r.expekey = k;
+      Object.assign(r, {
+        id: c.id,
+        from: c.from,
+        to: c.to,
+        date: c.date,
+        heure: c.heure,
+        scannes: count,
+        nbcolis: c.nbcolis,
+        poids: c.poids,
+        etat: expedition.etat,
+        expekey: k,
+      });
+      markIntegerWeight(r, false);
       await expes.flush();
       await serials.flush();
     } catch (error) {
       r.erreur = failureText(error);
+      if (r.expekey === undefined) markStoreFailed(r);
     }
     this.remonterfile[q] = replaced;
     return r;

@@ -13,6 +13,9 @@ import type { ClipboardWatcher } from '../../platform/clipboard/types';
 import type { AppLifecycle } from '../../platform/lifecycle/types';
 import { ALL_ORIENTATIONS, type OrientationLock } from '../../platform/orientation/types';
 import type { Page, UiServices } from '../../ui/types';
+import * as inconnus from '../inconnus/inconnus';
+import * as move from '../move/move';
+import { DialogSlot } from '../pagedialog/model';
 import {
   type AppLifecycleState,
   type CameraHost,
@@ -27,7 +30,7 @@ import {
 } from './camera';
 import { FocusHandle, TextController } from './focus';
 import { assembleKey, type ScannerKey } from './keyboard';
-import { markIntegerWeight, removeControlAndLatin1, ScanRoadState } from './road';
+import { markIntegerWeight, ROUGE, removeControlAndLatin1, ScanRoadState } from './road';
 
 /** The platform services the page uses. */
 export interface ScanPlatform {
@@ -74,6 +77,9 @@ export class _ScansFilesfulState extends ScanRoadState implements CameraHost {
   dernieretouche: number;
   buffertouches: string[] = [];
   editserialfocus: FocusHandle | undefined = undefined;
+
+  /** The actions, correction and move dialogs of long presses. */
+  readonly pageDialogs = new DialogSlot(() => this.setState());
 
   recogniser: BarcodeRecogniser | undefined = undefined;
   stopLifecycleObservation: (() => void) | undefined = undefined;
@@ -144,13 +150,15 @@ export class _ScansFilesfulState extends ScanRoadState implements CameraHost {
     if (this.scanoptique) void this.startcontroler();
   }
 
-  /** The device's Back: refused while the camera is starting. */
+  /** The device's Back: closes an open dialog first; refused while the camera is starting. */
   override onWillPop(): boolean {
+    if (this.pageDialogs.dismiss()) return false;
     return !this.camerainitencours;
   }
 
   /** The page close, in its order. */
   override dispose(): void {
+    this.pageDialogs.dismiss();
     this.ecranactif = false;
     this.updateVisibility();
     this.myFocusNode.dispose();
@@ -298,6 +306,70 @@ export class _ScansFilesfulState extends ScanRoadState implements CameraHost {
       this.setFront(true);
     }
     await this.initScanCamera();
+  }
+
+  // Long presses: unresolved scans and moves between queues
+
+  /** A long press on the tile at `i` of queue `q`. */
+  async onTileLongPress(i: number, q: number): Promise<void> {
+    const entry = this.g.scans3.get(q)?.[i];
+    if (!entry) return;
+    try {
+      if (entry.etat === 0) {
+        await inconnus.onUnresolvedLongPress(this, i, q, async (at, queue) => {
+          const code = await this.dialogMoveExpedition();
+          if (code) await this.deplacerVignettesInconnus(code, queue, at);
+        });
+      } else {
+        const code = await this.dialogMoveExpedition();
+        if (code) await this.deplacerVignettes(code, q, i);
+      }
+    } catch (error) {
+      // A move taken back after a failed write: the lists still show the queues as they are.
+      this.ui.notices.show(
+        `Erreur déplacement: ${error instanceof Error ? error.message : String(error)}`,
+        3000,
+        {
+          background: ROUGE,
+        },
+      );
+    } finally {
+      // The dialogs had the focus: the scanner types into the listener again.
+      this.KBListenerFocusNode.requestFocus();
+    }
+  }
+
+  dialogaactionsinconnu(code: string): Promise<inconnus.Enumactionsinconnus | 'Déplacer' | undefined> {
+    return inconnus.dialogaactionsinconnu(this, code);
+  }
+
+  dialogeditserial(code: string): Promise<string | undefined> {
+    return inconnus.dialogeditserial(this, code);
+  }
+
+  /** Deletes the consignment of the entry at `i` of queue `q` with its records, then the entry. */
+  deleteExpedition(i: number, q: number): Promise<void> {
+    return inconnus.deleteEntry(this, i, q);
+  }
+
+  _supprimertousInconnus(q: number): void {
+    inconnus._supprimertousInconnus(this, q);
+  }
+
+  updateTousInconnus(q: number): Promise<void> {
+    return inconnus.updateTousInconnus(this, q);
+  }
+
+  dialogMoveExpedition(): Promise<string | undefined> {
+    return move.dialogMoveExpedition(this);
+  }
+
+  deplacerVignettes(code: string, q: number, i: number): Promise<void> {
+    return move.deplacerVignettes(this, code, q, i);
+  }
+
+  deplacerVignettesInconnus(code: string, q: number, i: number): Promise<void> {
+    return move.deplacerVignettesInconnus(this, code, q, i);
   }
 
   // Validation button and menu

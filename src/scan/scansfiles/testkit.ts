@@ -76,8 +76,11 @@ export interface ScanKit {
   cleanup(): Promise<void>;
 }
 
-export async function scanKit(): Promise<ScanKit> {
-  const store = await makeTestStore();
+/** `wrapFiles` puts a file system of the test's own around the store's Node one. */
+export async function scanKit(
+  options: { wrapFiles?: Parameters<typeof makeTestStore>[0] } = {},
+): Promise<ScanKit> {
+  const store = await makeTestStore(options.wrapFiles);
   const server = await startTestServer();
   let g = await store.start();
   const point = (x: Globals) => {

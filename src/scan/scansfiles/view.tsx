@@ -32,6 +32,7 @@ import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { doubleToText } from '../../core/records';
 import { usePageState } from '../../ui/host';
 import { argbToCss } from '../../ui/notices';
+import { PageDialogView } from '../pagedialog/view';
 import { CameraBand } from './cameraband';
 import { keyCharacter } from './keyboard';
 import { hasIntegerWeight } from './road';
@@ -78,10 +79,11 @@ interface TileProps {
   last: string;
   etat: unknown;
   onTap(index: number, queue: number): void;
+  onLongPress(index: number, queue: number): void;
 }
 
 // Taps wait out the double-tap window so that a double tap is neither one tap nor two; a long press is no tap.
-const Tile = memo(function Tile({ index, queue, first, second, last, etat, onTap }: TileProps) {
+const Tile = memo(function Tile({ index, queue, first, second, last, etat, onTap, onLongPress }: TileProps) {
   const press = useRef<{ timer?: ReturnType<typeof setTimeout>; long: boolean }>({ long: false });
   const pendingTap = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   // A scan handled during the double-tap wait puts its entry above this one: the tap goes to this tile's
@@ -106,6 +108,7 @@ const Tile = memo(function Tile({ index, queue, first, second, last, etat, onTap
         clearTimeout(press.current.timer);
         press.current.timer = setTimeout(() => {
           press.current.long = true;
+          onLongPress(place.current, queue);
         }, LONG_PRESS_MS);
       }}
       onPointerUp={() => {
@@ -157,6 +160,7 @@ const VISIBLE_RATIOS = [0, 0.001];
 function QueueList({ s, queue }: { s: _ScansFilesfulState; queue: number }) {
   const entries = s.g.scans3.get(queue) ?? [];
   const onTap = useCallback((i: number, q: number) => void s.onTileTap(i, q), [s]);
+  const onLongPress = useCallback((i: number, q: number) => void s.onTileLongPress(i, q), [s]);
   const element = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const target = element.current;
@@ -187,6 +191,7 @@ function QueueList({ s, queue }: { s: _ScansFilesfulState; queue: number }) {
             last={tileCountLine(e)}
             etat={e.etat}
             onTap={onTap}
+            onLongPress={onLongPress}
           />
         );
       })}
@@ -363,6 +368,7 @@ export function ScansFilesfulView({ state }: { state: _ScansFilesfulState }) {
       >
         <IonSpinner name="crescent" color="light" />
       </div>
+      <PageDialogView slot={s.pageDialogs} />
     </>
   );
 }

@@ -1,0 +1,150 @@
+// The scan-queue page's tools in headless Chromium against the stand-in: the barcode search, the actions on
+// unresolved scans, and moves between queues by long press.
+import { expect, type Locator, type Page, test } from '@playwright/test';
+import type { TestServer } from '../server/testing';
+import { expectAccessible } from './axe';
+import { loginAndScan, menu, openScanPage, scannerTypes, selectTab, storedCodes, tiles } from './scankit';
+import { startServer, topPage } from './shellkit';
+
+let server: TestServer;
+
+test.use({
+  permissions: ['geolocation', 'camera', 'clipboard-read', 'clipboard-write'],
+  geolocation: { latitude: 45.764, longitude: 4.8357 },
+});
+
+test.beforeEach(async () => {
+  server = await startServer();
+});
+test.afterEach(async () => {
+  await server.close();
+});
+
+async function longPress(page: Page, target: Locator): Promise<void> {
+  await target.hover();
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
+const dialog = (page: Page) => page.getByTestId('page-dialog');
+
+/** Scans codes and waits for each one's notice, so that each is handled before the next. */
+async function scanAll(page: Page, ...codes: string[]): Promise<void> {
+  for (const code of codes) {
+    const before = await tiles(page).count();
+    await scannerTypes(page, code);
+    await expect(tiles(page)).toHaveCount(before + 1, { timeout: 15000 });
+  }
+}
+
+test.describe('scan-queue tools', () => {
+  test('the search finds a part of a code and opens its consignment; its deletion rebuilds the list', async ({
+    page,
+  }) => {
+    await openScanPage(page, server);
+    await scanAll(page, 'DRV1002001', 'DRV1003002', 'NOPE42');
+    await menu(page, 'menu-rechercher');
+    const search = topPage(page);
+    await expect(search.getByTestId('appbar-title')).toHaveText('Recherche Codebarre');
+    await expect(search.getByTestId('search-input')).toBeFocused();
+    await expect(search.getByTestId('search-line-2')).toHaveText(
+      'dans les Codebarres Scannés de la file Ramasse',
+    );
+    await page.keyboard.type('100-3');
+    await expect(search.getByTestId('search-input')).toHaveValue('1003');
+    await page.keyboard.press('Enter');
+    await expect(search.getByTestId('search-result')).toHaveText(['DRV1003002']);
+    await search.getByTestId('search-input').fill('');
+    await page.keyboard.press('Enter');
+    await expect(search.getByTestId('search-result')).toHaveText(['DRV1002001', 'DRV1003002', 'NOPE42']);
+    await expect(search.getByTestId('search-result').last()).toHaveAttribute('data-valide', 'false');
+    await expectAccessible(page);
+    await page.screenshot({ path: '/tmp/searchscan.png' });
+
+    await search.getByTestId('search-result').nth(1).click();
+    const consignment = topPage(page);
+    await expect(consignment.getByTestId('appbar-title')).toHaveText('Expedition/Colis');
+    await expect(consignment.getByTestId('etatexpe-row')).toHaveCount(5);
+    await consignment.getByTestId('etatexpe-delete-menu').click();
+    await page.getByTestId('menu-effacer-expedition').click();
+
+    await expect(topPage(page).getByTestId('appbar-title')).toHaveText('Recherche Codebarre');
+    await expect(topPage(page).getByTestId('search-result')).toHaveText(['DRV1002001', 'NOPE42']);
+    await expect(async () => {
+      await topPage(page).getByTestId('search-back').click();
+      await expect(topPage(page).getByTestId('appbar-title')).toHaveText('Files de Scans', { timeout: 1000 });
+    }).toPass({ timeout: 10000 });
+    await expect(tiles(page)).toHaveCount(2);
+    await expect(tiles(page).getByTestId('scan-tile-first').last()).not.toHaveText(/1003/);
+    expect(await storedCodes(page, server)).toEqual(['DRV1002001', 'DRV1002002', 'DRV1002003', 'NOPE42']);
+  });
+
+  test('a long press on an unresolved tile corrects its code with "Saisie Scan", which then resolves', async ({
+    page,
+  }) => {
+    await openScanPage(page, server);
+    await scanAll(page, 'DRV100100X');
+    await longPress(page, tiles(page).first());
+    await expect(dialog(page).getByTestId('page-dialog-title')).toHaveText('Actions scan Inconnu DRV100100X');
+    await expect(dialog(page).getByRole('radio')).toHaveCount(4);
+    await expect(dialog(page).getByRole('radio').first()).toBeChecked();
+    await expectAccessible(page, '[data-testid="page-dialog"]');
+    await page.screenshot({ path: '/tmp/inconnu-actions.png' });
+    await dialog(page).getByTestId('inconnu-valider').click();
+
+    await expect(dialog(page).getByTestId('page-dialog-title')).toHaveText('Saisie Scan');
+    const field = dialog(page).getByTestId('page-dialog-text');
+    await expect(field).toHaveValue('DRV100100X');
+    await field.fill('DRV1001001');
+    await expectAccessible(page, '[data-testid="page-dialog"]');
+    await page.screenshot({ path: '/tmp/saisie-scan.png' });
+    await dialog(page).getByTestId('saisie-valider').click();
+    await expect(dialog(page)).toHaveCount(0);
+    await expect(tiles(page)).toHaveCount(1);
+    await expect(tiles(page).first()).toHaveAttribute('data-etat', '3', { timeout: 15000 });
+    expect(await storedCodes(page, server)).toEqual(['DRV1001001']);
+  });
+
+  test('"Effacer tous les scans Inconnus" deletes the grey tiles and keeps the known one', async ({
+    page,
+  }) => {
+    await openScanPage(page, server);
+    await scanAll(page, 'NOPE1', 'DRV1001001', 'NOPE2');
+    await longPress(page, tiles(page).first());
+    await dialog(page).getByText('Effacer tous les scans Inconnus').click();
+    await dialog(page).getByTestId('inconnu-valider').click();
+    await expect(tiles(page)).toHaveCount(1);
+    await expect(tiles(page).first()).toHaveAttribute('data-etat', '3');
+    // The scanner types into the page again once the dialog is gone.
+    await expect(topPage(page).getByTestId('scan-kb-listener')).toBeFocused();
+    await scanAll(page, 'NOPE3');
+    expect(await storedCodes(page, server)).toEqual(['DRV1001001', 'NOPE3']);
+  });
+
+  test('a long press moves a consignment from "Ramasse" to "Livraison"; both tabs are rebuilt, also after a reload', async ({
+    page,
+  }) => {
+    await openScanPage(page, server);
+    await scanAll(page, 'DRV1002001', 'NOPE1');
+    await longPress(page, tiles(page).last());
+    await expect(dialog(page).getByTestId('page-dialog-title')).toHaveText('Choix de la nouvelle File');
+    await expect(dialog(page).getByRole('radio', { name: 'Ramasse' })).toBeChecked();
+    await dialog(page).getByText('Livraison').click();
+    await expectAccessible(page, '[data-testid="page-dialog"]');
+    await page.screenshot({ path: '/tmp/move-dialog.png' });
+    await dialog(page).getByTestId('move-one').click();
+    await expect(tiles(page)).toHaveCount(1);
+    await expect(tiles(page).first()).toHaveAttribute('data-etat', '0');
+    await selectTab(page, 2);
+    await expect(tiles(page, 2)).toHaveCount(1);
+    await expect(tiles(page, 2).first().getByTestId('scan-tile-last')).toHaveText('scannes: 1/3  12.75Kg');
+
+    await page.reload();
+    await loginAndScan(page);
+    await expect(tiles(page)).toHaveCount(1);
+    await selectTab(page, 2);
+    await expect(tiles(page, 2)).toHaveCount(1);
+    expect(await storedCodes(page, server, 2)).toEqual(['DRV1002001', 'DRV1002002', 'DRV1002003']);
+  });
+});

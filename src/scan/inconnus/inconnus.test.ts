@@ -1,0 +1,189 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { VignetteScan } from '../../core/globals';
+import type { PageDialog } from '../pagedialog/model';
+import { GRIS, VERT } from '../scansfiles/road';
+import type { _ScansFilesfulState } from '../scansfiles/state';
+import { idle, type ScanKit, scanKit, storedConsignments, storedParcels } from '../scansfiles/testkit';
+import { actionText, Enumactionsinconnus } from './inconnus';
+
+let kit: ScanKit;
+let s: _ScansFilesfulState;
+
+beforeEach(async () => {
+  kit = await scanKit();
+});
+
+afterEach(async () => {
+  await kit.cleanup();
+});
+
+async function open(etatsansvalider: boolean): Promise<void> {
+  kit.g.UpdateEtatColisSansValider = etatsansvalider;
+  s = kit.open();
+  await s.remonterScans3();
+}
+
+/** Scans the codes into queue 0; those the server knows are made unresolved by failing their lookup. */
+async function scanUnresolved(...codes: string[]): Promise<void> {
+  for (const code of codes) {
+    kit.server.state.addFault({ path: '/expedition2.php', kind: 'status', status: 500, times: 1 });
+    s._receptionne_serial(0, code);
+    await idle(s);
+  }
+  kit.notices.take();
+}
+
+async function scan(code: string): Promise<void> {
+  s._receptionne_serial(0, code);
+  await idle(s);
+  kit.notices.take();
+}
+
+const list = (q = 0): VignetteScan[] => kit.g.scans3.get(q) ?? [];
+const dialog = (): PageDialog => {
+  const d = s.pageDialogs.current;
+  if (!d) throw new Error('no dialog open');
+  return d;
+};
+/** Lets the started-without-waiting work run. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+
+describe('the actions dialog of an unresolved scan', () => {
+  it('offers four actions, "Modifier le scan" selected, under the code', async () => {
+    await open(false);
+    const result = s.dialogaactionsinconnu('X1');
+    expect(dialog().options.title).toBe('Actions scan Inconnu X1');
+    expect(dialog().options.rows?.map((r) => r.label)).toEqual([
+      'Modifier le scan',
+      'Effacer le scan',
+      'Effacer tous les scans Inconnus',
+      'Actualiser tous les scans Inconnus',
+    ]);
+    expect(dialog().options.buttons.map((b) => b.label)).toEqual(['Déplacer', 'Valider']);
+    expect(dialog().selected).toBe(String(Enumactionsinconnus.modifier));
+    dialog().dismiss();
+    expect(await result).toBeUndefined();
+    expect(actionText(Enumactionsinconnus.actualisertous)).toBe('Enumactionsinconnus.actualisertous');
+  });
+
+  it.each([
+    // setting, rows chosen, button pressed (or none), result
+    [false, ['effacer', 'effacertous'], 'Valider', Enumactionsinconnus.effacertous],
+    [false, ['effacer'], 'Déplacer', 'Déplacer'],
+    [false, [], 'Valider', Enumactionsinconnus.modifier],
+    [true, ['effacer'], undefined, Enumactionsinconnus.effacer],
+    [true, ['effacertous'], undefined, Enumactionsinconnus.effacertous],
+    [true, ['actualisertous'], 'Valider', Enumactionsinconnus.actualisertous],
+    // "Modifier le scan" is selected from the start: choosing it again changes nothing.
+    [true, ['modifier'], 'Valider', Enumactionsinconnus.modifier],
+    [true, ['actualisertous', 'modifier'], undefined, Enumactionsinconnus.modifier],
+  ] as const)('with the setting %s, choosing %j then %s gives %s', async (on, rows, button, expected) => {
+    await open(on);
+    const result = s.dialogaactionsinconnu('X1');
+    for (const row of rows) {
+      dialog().choose(String(Enumactionsinconnus[row]));
+    }
+    if (button) dialog().press(button);
+    expect(await result).toBe(expected);
+    expect(s.pageDialogs.current).toBeUndefined();
+  });
+});
+
+describe('what the actions lead to', () => {
+  it('"Effacer le scan" deletes the unresolved scan at once with the setting on', async () => {
+    await open(true);
+    await scan('DRV1001001');
+    await scanUnresolved('X1');
+    const press = s.onTileLongPress(0, 0);
+    dialog().choose(String(Enumactionsinconnus.effacer));
+    await press;
+    await settle();
+    expect(list().map((e) => e.id)).toEqual([1001]);
+    expect((await storedConsignments(kit.g, 0)).map((e) => e.id)).toEqual([1001]);
+    expect([s.couleurvalidationactuelle, s.validationvisibleactuelle]).toEqual([VERT, true]);
+  });
+
+  it('"Effacer tous les scans Inconnus" deletes every grey entry and its records, and keeps the known one', async () => {
+    await open(false);
+    await scanUnresolved('X1');
+    await scan('DRV1002001');
+    await scanUnresolved('X2');
+    expect([s.couleurvalidationactuelle]).toEqual([GRIS]);
+    const press = s.onTileLongPress(0, 0);
+    dialog().choose(String(Enumactionsinconnus.effacertous));
+    dialog().press('Valider');
+    await press;
+    await settle();
+    expect(list().map((e) => e.id)).toEqual([1002]);
+    expect((await storedParcels(kit.g, 0)).map((p) => p.serial)).toEqual([
+      'DRV1002001',
+      'DRV1002002',
+      'DRV1002003',
+    ]);
+    // The remaining entry is partly scanned.
+    expect(s.couleurvalidationactuelle).toBe('FFFF9800');
+  });
+
+  it.each([
+    ['changed', 'DRV1001001', 'Valider', ['DRV1001001']],
+    ['left as it was', undefined, 'Valider', ['X1']],
+    ['cancelled', 'DRV1001001', 'Annuler', ['X1']],
+  ])('"Saisie Scan" %s', async (_what, typed, button, codes) => {
+    await open(false);
+    await scanUnresolved("'X1'");
+    const press = s.onTileLongPress(0, 0);
+    dialog().press('Valider');
+    await settle();
+    // Opened with the code, its quotes taken off.
+    expect(dialog().options.title).toBe('Saisie Scan');
+    expect(dialog().text).toBe('X1');
+    if (typed) dialog().input(`${typed}\u0007`);
+    expect(dialog().text).toBe(typed ?? 'X1');
+    dialog().press(button);
+    await press;
+    await idle(s);
+    const parcels = await storedParcels(kit.g, 0);
+    expect(parcels.map((p) => p.serial)).toEqual(codes[0] === 'X1' ? ["'X1'"] : codes);
+    if (typed && button === 'Valider') {
+      expect(list().map((e) => e.id)).toEqual([1001]);
+      expect(kit.notices.take().map((n) => n.text)).toContain('DRV1001001 = expedition_id 1001');
+    } else {
+      expect(list().map((e) => e.message)).toEqual(["'X1' = expédition inconnue"]);
+    }
+    expect(s.editserialfocus).toBeDefined();
+  });
+
+  it('"Actualiser tous les scans Inconnus" looks each code up once, in box order; one resolves', async () => {
+    await open(false);
+    await scanUnresolved('X1', 'DRV1002001', 'DRV1002003', 'X3');
+    kit.server.state.requests.length = 0;
+    const press = s.onTileLongPress(0, 0);
+    dialog().choose(String(Enumactionsinconnus.actualisertous));
+    dialog().press('Valider');
+    await press;
+    await settle();
+    await idle(s);
+    await settle();
+    await idle(s);
+    const looked = kit.server.state.requests
+      .filter((r) => r.url.startsWith('/expedition2.php'))
+      .map((r) => new URL(r.url, 'http://x').searchParams.get('serial'));
+    // DRV1002003 belongs to the consignment that DRV1002001 resolved: it is not looked up again.
+    expect(looked).toEqual(['X1', 'DRV1002001', 'X3']);
+    expect(s.updatesinconnus).toEqual([]);
+    expect(kit.notices.take().map((n) => n.text)).toEqual([
+      'Colis X1 inconnu',
+      'Serial déja présent',
+      'DRV1002001 = expedition_id 1002',
+      'Colis X3 inconnu',
+      'Serial déja présent',
+    ]);
+    const stored = await storedConsignments(kit.g, 0);
+    expect(stored.map((e) => [e.id, e.scannes])).toEqual([
+      [0, 1],
+      [0, 1],
+      [1002, 2],
+    ]);
+    expect(list().map((e) => e.id)).toEqual([1002, 0, 0]);
+  });
+});
