@@ -243,10 +243,7 @@ test.describe('consignment page', () => {
     await tileOf(page, 'note').click();
     await page$(page).getByTestId('note-envoyer').click();
     await expect(tileOf(page, 'note')).toHaveAttribute('data-border', 'FF43A047');
-    // The picture file never left: the first send finds no address and goes back to the picture step.
-    await tileOf(page, 'photo').click();
-    await page$(page).getByTestId('photo-envoyer').click();
-    await expect(page.getByTestId('notice').getByText('ERREUR lien etape 2 vide')).toBeVisible();
+    // The picture file never left: the send finds no address, goes back to the picture step and sends it.
     await tileOf(page, 'photo').click();
     await page$(page).getByTestId('photo-envoyer').click();
     await expect(tileOf(page, 'photo')).toHaveAttribute('data-border', 'FF43A047');

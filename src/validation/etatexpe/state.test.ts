@@ -353,6 +353,18 @@ describe('documents', () => {
     expect(s.menukey.open).toBe(false);
   });
 
+  it('a photo whose picture upload failed is sent whole by the next single send', async () => {
+    const { s } = await page();
+    picker.answer({ image });
+    await s.image();
+    kit.server.state.addFault({ path: '/post.php', kind: 'close', times: 1 });
+    expect(await s.envoiImage(0)).toMatch(/^ERREUR/);
+    expect(tileBorder(s.carousel[0])).toBe(BORDER_UNSENT);
+    await s.envoiImage(0);
+    expect(tileBorder(s.carousel[0])).toBe(BORDER_SENT);
+    expect(kit.server.state.resources.map((r) => r.resource_type)).toEqual(['photo']);
+  });
+
   it('with the setting on, a new photo and a new note are sent at once and their tiles turn green', async () => {
     kit.g.DocumentsEtatsExpeEnvoyerAutomatiquement = true;
     const { s } = await page();

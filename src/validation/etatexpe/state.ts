@@ -32,6 +32,7 @@ import type { Page, UiServices } from '../../ui/types';
 import { newNoteText, openNoteOfConsignment } from '../editenote/openers';
 import type { NoteMode, NoteResult } from '../editenote/state';
 import { type PoidsResult, readWeight } from '../editpoids/state';
+import { againAfterStepReset } from '../tiles/resend';
 import {
   buildStrip,
   progressOnStrip,
@@ -502,13 +503,16 @@ export class EtatExpeState extends PageState {
     if (!tile?.photo) return "ERREUR item photo n'existe pas.";
     if (!this.expedition) return 'ERREUR reference expédition manquante, rechargez la page.';
     const context: ContextMap = { type: 1, clef: tile.clef };
-    return demarreUploadCompletPhoto(
-      this.g,
-      tile.clef,
-      this.expedition.id,
-      context,
-      this.retoursend,
-      this.UpdateCarouselItemPhotoByClef,
+    const id = this.expedition.id;
+    return againAfterStepReset(() =>
+      demarreUploadCompletPhoto(
+        this.g,
+        tile.clef,
+        id,
+        context,
+        this.retoursend,
+        this.UpdateCarouselItemPhotoByClef,
+      ),
     );
   }
 

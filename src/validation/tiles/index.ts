@@ -6,6 +6,7 @@ export {
   type PhotoViewPage,
   PhotoViewState,
 } from './photoview';
+export { againAfterStepReset } from './resend';
 export {
   BORDER_SENT,
   BORDER_UNSENT,

@@ -41,6 +41,7 @@ import {
 } from '../editenote/openers';
 import { type SignaturePadOpener, SignatureState } from '../signature/state';
 import {
+  againAfterStepReset,
   buildStrip,
   DialogShowPhoto,
   progressOnStrip,
@@ -77,17 +78,6 @@ export class NoGpsFixError extends Error {
 }
 
 const PROGRESSION = 'PROGRESSION';
-const STEP_RESET = 'ERREUR lien etape 2 vide';
-
-/**
- * A photo whose picture upload failed earlier is only put back to its first step by the next run; sending
- * it then at once saves the courier a further press for the same document.
- */
-async function againAfterStepReset(run: () => Promise<string>): Promise<string> {
-  const result = await run();
-  return result === STEP_RESET ? run() : result;
-}
-
 export const RESET_TITLE =
   'SI la barre de progression de cette vignette Semble Bloquée, Erreur de transmission par exemple, Validez pour faire un reset de son état';
 
