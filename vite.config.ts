@@ -2,6 +2,8 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
+const WIDGET_MODULE = /node_modules\/(@ionic\/core|ionicons)\/components\/ion-[a-z-]+\.js$/;
+
 export default defineConfig({
   plugins: [
     react(),
@@ -35,5 +37,13 @@ export default defineConfig({
     }),
   ],
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: true },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    rolldownOptions: {
+      // A widget's module only defines its element when asked: importing one the page never draws must not
+      // bring it into the page's chunk (the library does not declare them free of side effects).
+      treeshake: { moduleSideEffects: (id) => !WIDGET_MODULE.test(id) },
+    },
+  },
 });

@@ -5,7 +5,6 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import './ui/app.css';
-import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Globals } from './core/globals';
@@ -18,13 +17,13 @@ import { WebKeyStore } from './platform/keystore/web';
 import { WebLifecycle } from './platform/lifecycle/web';
 import { WebLocation } from './platform/location/web';
 import { WebPermissions } from './platform/permissions/web';
-import { ScansFilesful } from './scan/scansfiles/page';
 import { coreCalls, startupCalls } from './shell/calls';
 import { MyApp } from './shell/myapp';
 import { LoginForm, Second } from './shell/pages';
 import type { ShellServices } from './shell/services';
 import { startup } from './shell/startup';
 import { createUi } from './ui/services';
+import { setupWidgets } from './ui/widgets';
 
 function serverBase(): string {
   const configured = import.meta.env.VITE_SERVER_BASE as string | undefined;
@@ -40,7 +39,7 @@ async function main(): Promise<void> {
   const root = createRoot(rootElement);
 
   // step 1: the widget layer, so that platform services can be called before the first page
-  setupIonicReact({ mode: 'md' });
+  setupWidgets();
   const lifecycle = new WebLifecycle();
   const exit = new WebExit();
   const ui = createUi(lifecycle, () => exit.exitApp());
@@ -86,7 +85,8 @@ async function main(): Promise<void> {
     flags: { storagepermission: false, servicegpsautorise: false },
     pages: {
       home: () => Second(services),
-      scan: () => ScansFilesful(services),
+      // pages past the home page load on first use: `() => import(module).then((m) => m.Page(services))`
+      scan: () => import('./scan/scansfiles/page').then((m) => m.ScansFilesful(services)),
     },
     makerUrl: MAKER_URL,
     screenHeight: () => lifecycle.screenHeight(),

@@ -1,12 +1,12 @@
 // The React side of the view machinery: the page stack, the dialog and the notices, each read through
 // useSyncExternalStore from its controller.
-import { IonModal } from '@ionic/react';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { DialogController, OpenDialog } from './dialogs';
 import { argbToCss, type NoticeQueue } from './notices';
 import type { PageState } from './pagestate';
 import type { PageStackController } from './stack';
 import type { DialogResult, UiServices } from './types';
+import { IonModal, IonSpinner } from './widgets';
 
 interface Store {
   subscribe(listener: () => void): () => void;
@@ -84,6 +84,11 @@ export function StackView({ stack, ui }: { stack: PageStackController; ui: UiSer
           ui={ui}
         />
       ))}
+      {stack.loading && (
+        <div className="app-page-loading" role="status" aria-label="Chargement" data-testid="page-loading">
+          <IonSpinner name="crescent" aria-hidden="true" />
+        </div>
+      )}
     </>
   );
 }

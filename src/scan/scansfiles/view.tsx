@@ -1,24 +1,6 @@
 // The scan-queue page's view: app bar with torch and menu, the camera band, the three tabs, the scanner
 // keyboard listener, the manual field, the tiles, the validation button and the busy indicator.
 import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonPopover,
-  IonSegment,
-  IonSegmentButton,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import {
   checkmark,
   ellipsisVertical,
   eye,
@@ -32,6 +14,21 @@ import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { doubleToText } from '../../core/records';
 import { usePageState } from '../../ui/host';
 import { argbToCss } from '../../ui/notices';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPopover,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '../../ui/widgets';
+import { IonFab, IonFabButton, IonSegment, IonSegmentButton } from '../../ui/widgets-more';
 import { CameraBand } from './cameraband';
 import { hasIntegerWeight } from './road';
 import type { _ScansFilesfulState } from './state';

@@ -1,15 +1,22 @@
-import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/react';
 import { eye, eyeOff } from 'ionicons/icons';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { AppBar } from '../../ui/appbar';
+import { BusyIndicator } from '../../ui/busy';
 import { usePageState } from '../../ui/host';
 import { scrollLinear } from '../../ui/scroll';
+import { IonButton, IonContent, IonIcon, IonInput } from '../../ui/widgets';
 import type { LoginFormState } from './state';
 
 export function LoginFormView({ state }: { state: LoginFormState }) {
   const s = usePageState(state);
   const content = useRef<HTMLIonContentElement>(null);
   const lastScroll = useRef(s.scrollrequests);
+  // "Connexion" runs from the tap until its last step (the dialogs that follow the reply included)
+  const [connecting, setConnecting] = useState(false);
+  const connect = () => {
+    setConnecting(true);
+    void s.connexion().finally(() => setConnecting(false));
+  };
 
   useEffect(() => {
     if (s.scrollrequests === lastScroll.current) return;
@@ -98,11 +105,13 @@ export function LoginFormView({ state }: { state: LoginFormState }) {
               expand="block"
               data-testid="login-connexion"
               style={{ height: 50, fontSize: 20 }}
-              onClick={() => void s.connexion()}
+              aria-busy={connecting}
+              onClick={connect}
             >
               Connexion
             </IonButton>
           )}
+          <BusyIndicator busy={connecting} label="Connexion en cours" testId="login-busy" />
         </form>
       </IonContent>
     </>
