@@ -44,6 +44,12 @@ export default defineConfig({
       // A widget's module only defines its element when asked: importing one the page never draws must not
       // bring it into the page's chunk (the library does not declare them free of side effects).
       treeshake: { moduleSideEffects: (id) => !WIDGET_MODULE.test(id) },
+      // React in a chunk of its own: it changes less often than the app, and the app's chunk stays small
+      output: {
+        codeSplitting: {
+          groups: [{ name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+        },
+      },
     },
   },
 });

@@ -1,0 +1,50 @@
+// The first download: what index.html makes the browser fetch before the login screen can draw (the page,
+// its scripts, the chunks it preloads and its style sheets), gzip- and brotli-compressed as the stand-in
+// sends them, against the 200 KiB goal. Builds the app into a folder of its own first, so the figure is
+// that of the code as it stands, and a build in dist/ that a browser test is serving is left alone.
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+const GOAL_KIB = 200;
+
+const out = await mkdtemp(join(tmpdir(), 'dravelo-bench-build-'));
+try {
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', out, '--emptyOutDir'], {
+    stdio: 'inherit',
+  });
+  if (build.status !== 0) throw new Error(`vite build failed (exit ${build.status ?? build.signal})`);
+  const html = await readFile(join(out, 'index.html'), 'utf8');
+  const loaded = new Set<string>();
+  for (const tag of html.match(/<(script|link)\b[^>]*>/g) ?? []) {
+    const rel = /\brel="([^"]+)"/.exec(tag)?.[1];
+    const address = /\b(?:src|href)="\/?([^"]+)"/.exec(tag)?.[1];
+    if (!address) continue;
+    if (tag.startsWith('<script') || rel === 'modulepreload' || rel === 'stylesheet') loaded.add(address);
+  }
+  const rows: { file: string; raw: number; gzip: number; brotli: number }[] = [];
+  for (const file of ['index.html', ...loaded]) {
+    const bytes = await readFile(join(out, file));
+    rows.push({
+      file,
+      raw: bytes.length,
+      gzip: gzipSync(bytes).length,
+      brotli: brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }).length,
+    });
+  }
+  const kib = (n: number) => (n / 1024).toFixed(1).padStart(7);
+  console.log(`${'file'.padEnd(40)} ${'raw KiB'.padStart(7)} ${'gzip'.padStart(7)} ${'brotli'.padStart(7)}`);
+  for (const r of rows) console.log(`${r.file.padEnd(40)} ${kib(r.raw)} ${kib(r.gzip)} ${kib(r.brotli)}`);
+  const total = (key: 'raw' | 'gzip' | 'brotli') => rows.reduce((sum, r) => sum + r[key], 0);
+  console.log(
+    `${'before the login screen'.padEnd(40)} ${kib(total('raw'))} ${kib(total('gzip'))} ${kib(total('brotli'))}`,
+  );
+  const gzipKib = total('gzip') / 1024;
+  console.log(
+    `first load: ${gzipKib.toFixed(1)} KiB gzip, ${(gzipKib / GOAL_KIB).toFixed(2)} of the ${GOAL_KIB} KiB goal`,
+  );
+} finally {
+  await rm(out, { recursive: true, force: true });
+}
