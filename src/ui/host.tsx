@@ -103,8 +103,8 @@ export function DialogHost({ dialogs }: { dialogs: DialogController }) {
   useVersion(dialogs);
   const modal = useRef<HTMLIonModalElement>(null);
   const shown = dialogs.current();
-  // The modal stays mounted: Ionic moves its element, so React must never remove it. Each dialog is
-  // presented by switching `isOpen` on for its id, and its content stays drawn while it animates away.
+  // Each dialog is presented by switching `isOpen` on for its id, and its content stays drawn while it
+  // animates away; its element goes only when the next dialog comes.
   const [openId, setOpenId] = useState<number | undefined>(undefined);
   const drawn = useRef<OpenDialog | undefined>(undefined);
   const resultRef = useRef<DialogResult>(undefined);
@@ -133,6 +133,9 @@ export function DialogHost({ dialogs }: { dialogs: DialogController }) {
   };
   return (
     <IonModal
+      // one element per dialog: the widget takes its name when it is first drawn
+      key={drawn.current?.id}
+      aria-label={o?.title ?? o?.content}
       ref={modal}
       isOpen={shown !== undefined && openId === shown.id}
       backdropDismiss

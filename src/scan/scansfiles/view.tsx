@@ -200,6 +200,8 @@ function QueueList({ s, queue }: { s: _ScansFilesfulState; queue: number }) {
 
 function ScanMenu({ s }: { s: _ScansFilesfulState }) {
   const popover = useRef<HTMLIonPopoverElement>(null);
+  // Opened from the tap itself rather than tied to the button's id, which the menu may be drawn before.
+  const [opener, setOpener] = useState<Event | undefined>(undefined);
   // The menu goes first: a page pushed while it is still leaving would stay under it. It hands the focus
   // back to its button, where a scanner's enter key would open it again: the listener takes it instead.
   const choose = async (value: 1 | 2) => {
@@ -209,17 +211,20 @@ function ScanMenu({ s }: { s: _ScansFilesfulState }) {
   };
   return (
     <>
-      <IonButton id="scan-menu" data-testid="scan-menu" aria-label="Menu">
+      <IonButton data-testid="scan-menu" aria-label="Menu" onClick={(e) => setOpener(e.nativeEvent)}>
         <IonIcon slot="icon-only" icon={ellipsisVertical} />
       </IonButton>
       <IonPopover
         ref={popover}
-        trigger="scan-menu"
-        triggerAction="click"
+        isOpen={opener !== undefined}
+        event={opener}
         alignment="end"
         side="bottom"
         // Closed by a tap outside, it would give the focus back to the menu button.
-        onDidDismiss={() => s.KBListenerFocusNode.requestFocus()}
+        onDidDismiss={() => {
+          setOpener(undefined);
+          s.KBListenerFocusNode.requestFocus();
+        }}
       >
         <IonList>
           <IonItem
@@ -328,6 +333,8 @@ export function ScansFilesfulView({ state }: { state: _ScansFilesfulState }) {
             ref={pager}
             className="scan-pager"
             data-testid="scan-pager"
+            // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling area takes the focus, so that a keyboard can scroll it
+            tabIndex={0}
             data-queue={q}
             onScroll={(e) => {
               const el = e.currentTarget;
@@ -351,6 +358,7 @@ export function ScansFilesfulView({ state }: { state: _ScansFilesfulState }) {
           <IonFabButton
             size="small"
             data-testid="scan-validation"
+            aria-label="Validation de la file"
             data-colour={s.couleurvalidationactuelle}
             style={{ '--background': argbToCss(s.couleurvalidationactuelle) } as React.CSSProperties}
             onClick={() => void s.onValidationButton()}
@@ -363,9 +371,11 @@ export function ScansFilesfulView({ state }: { state: _ScansFilesfulState }) {
         className="scan-busy"
         data-testid="scan-busy"
         data-busy={s.traitementencours ? 'true' : 'false'}
-        style={{ opacity: s.traitementencours ? 1 : 0 }}
+        role="status"
+        aria-label="Traitement en cours"
+        hidden={!s.traitementencours}
       >
-        <IonSpinner name="crescent" color="light" />
+        <IonSpinner name="crescent" color="light" aria-hidden="true" />
       </div>
     </>
   );
@@ -409,16 +419,19 @@ function ManualRow({ s }: { s: _ScansFilesfulState }) {
       <input
         className="scan-manual-input"
         data-testid="scan-manual-input"
+        aria-label="Scan Manuel"
         type="text"
         enterKeyHint="done"
         autoComplete="off"
         ref={(el) => handle.attach(el)}
         value={s.scanmanuelcontroller.text}
         onChange={(e) => s.onManualInput(e.target.value)}
-        // A tap on the list takes the focus to nowhere: the scanner's keys would be lost, so the listener
-        // takes it (and puts the codes it finishes into this field).
+        // A tap on the list takes the focus to nowhere (or to the list itself): the scanner's keys would be
+        // lost, so the listener takes it (and puts the codes it finishes into this field).
         onBlur={(e) => {
-          if (e.relatedTarget === null) s.KBListenerFocusNode.requestFocus();
+          const to = e.relatedTarget;
+          if (to === null || (to instanceof Element && to.closest('.scan-pager') !== null))
+            s.KBListenerFocusNode.requestFocus();
         }}
         onKeyDown={(e) => {
           if (e.key === 'Enter') {

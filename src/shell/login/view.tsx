@@ -86,6 +86,7 @@ export function LoginFormView({ state }: { state: LoginFormState }) {
             <input
               type="checkbox"
               data-testid="login-terms"
+              aria-label="Accepter les Conditions Générales d'Utilisation"
               checked={s.termsticked}
               onChange={() => s.tapTerms()}
               style={{ width: 27, height: 27, margin: 0, flex: 'none' }}
