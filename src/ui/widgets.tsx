@@ -122,7 +122,11 @@ export const IonContent = /*@__PURE__*/ widget<typeof T.IonContent>(
   },
 );
 export const IonHeader = /*@__PURE__*/ widget<typeof T.IonHeader>('ion-header', HeaderElement, defineHeader);
-export const IonIcon = /*@__PURE__*/ widget<typeof T.IonIcon>('ion-icon', IconElement, defineIcon);
+const IconBase = /*@__PURE__*/ widget<typeof T.IonIcon>('ion-icon', IconElement, defineIcon);
+/** An icon drawn from its image has no name of its own: unless given one, it is left out for screen readers. */
+export const IonIcon = /*@__PURE__*/ forwardRef<HTMLIonIconElement, React.ComponentProps<typeof T.IonIcon>>(
+  (props, ref) => <IconBase aria-hidden={props['aria-label'] ? undefined : 'true'} {...props} ref={ref} />,
+);
 export const IonInput = /*@__PURE__*/ widget<typeof T.IonInput>(
   'ion-input',
   InputElement,

@@ -11,12 +11,17 @@ export function LoginFormView({ state }: { state: LoginFormState }) {
   const s = usePageState(state);
   const content = useRef<HTMLIonContentElement>(null);
   const lastScroll = useRef(s.scrollrequests);
-  // "Connexion" runs from the tap until its last step (the dialogs that follow the reply included)
-  const [connecting, setConnecting] = useState(false);
+  // Busy from the tap until the reply has been judged: the login's first redraw after the request went
+  // out marks that moment, before its dialogs (which take the screen themselves).
+  const [sentAt, setSentAt] = useState<number | undefined>(undefined);
   const connect = () => {
-    setConnecting(true);
-    void s.connexion().finally(() => setConnecting(false));
+    const running = s.connexion();
+    // a tap while a login runs is ignored by the state: the one running keeps the indicator
+    if (sentAt !== undefined) return;
+    setSentAt(s.getVersion());
+    void running.finally(() => setSentAt(undefined));
   };
+  const connecting = sentAt !== undefined && s.getVersion() === sentAt;
 
   useEffect(() => {
     if (s.scrollrequests === lastScroll.current) return;
