@@ -57,6 +57,7 @@ import {
   defineCustomElement as defineToggle,
   IonToggle as ToggleElement,
 } from '@ionic/core/components/ion-toggle.js';
+// biome-ignore lint/style/noRestrictedImports: types only, erased at build
 import type * as T from '@ionic/react';
 import { FOCUS, widget } from './widgets';
 

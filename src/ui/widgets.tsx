@@ -51,6 +51,7 @@ import {
   defineCustomElement as defineToolbar,
   IonToolbar as ToolbarElement,
 } from '@ionic/core/components/ion-toolbar.js';
+// biome-ignore lint/style/noRestrictedImports: types only, erased at build
 import type * as T from '@ionic/react';
 import { createComponent } from '@stencil/react-output-target/runtime';
 import { defineCustomElement as defineIcon, IonIcon as IconElement } from 'ionicons/components/ion-icon.js';
