@@ -37,7 +37,10 @@ export interface ScanPlatform {
   orientation: OrientationLock;
 }
 
-/** The pages the scan page opens above itself; one that is not given is not opened. */
+/**
+ * The pages the scan page opens above itself; one that is not given is not opened. Each loads on first use:
+ * `SearchScan: () => import('../search/page').then((m) => m.SearchScan(services))`.
+ */
 export interface ScanSubPages {
   /** The consignment page of `expekey` in queue `numfile`; closes with "-1", "1" or "0". */
   EtatExpe?(expekey: number, numfile: number): PageSource;
