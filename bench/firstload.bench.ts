@@ -43,7 +43,7 @@ try {
   );
   const gzipKib = total('gzip') / 1024;
   console.log(
-    `first load: ${gzipKib.toFixed(1)} KiB gzip, ${(gzipKib / GOAL_KIB).toFixed(2)} of the ${GOAL_KIB} KiB goal`,
+    `RATIO first_load_gzip_vs_goal ${(gzipKib / GOAL_KIB).toFixed(3)} (${gzipKib.toFixed(1)} KiB gzip, goal ${GOAL_KIB} KiB)`,
   );
 } finally {
   await rm(out, { recursive: true, force: true });
