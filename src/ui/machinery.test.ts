@@ -81,16 +81,22 @@ describe('page stack', () => {
     expect([stack.depth, lifecycle.pageCount]).toEqual([1, 1]);
   });
 
-  it('a page still loading is shown once it arrives, and its push completes with its value', async () => {
-    const { stack } = machinery();
+  it('a page still loading is shown once it arrives above the page that asked for it, even after a Back', async () => {
+    const { stack, lifecycle } = machinery();
     stack.replaceRoot(page(new Refusing()));
+    const asking = new Refusing();
+    asking.goes = true;
+    void stack.push(page(asking));
     let arrive: (p: ReturnType<typeof page>) => void = () => {};
     const child = new Refusing();
     const result = stack.push<string>(new Promise((r) => (arrive = r)));
-    expect([stack.loading, stack.depth]).toEqual([true, 1]);
+    expect([stack.loading, stack.depth]).toEqual([true, 2]);
+    lifecycle.back();
+    await settle();
+    expect([stack.depth, stack.top()]).toEqual([2, asking]);
     arrive(page(child));
     await settle();
-    expect([stack.loading, stack.depth, stack.top()]).toEqual([false, 2, child]);
+    expect([stack.loading, stack.depth, stack.top()]).toEqual([false, 3, child]);
     stack.pop('-1');
     expect(await result).toBe('-1');
   });

@@ -118,6 +118,11 @@ export class PageStackController implements PageStack {
     }
     const top = this.entries.at(-1);
     if (!top) return;
+    // the page being loaded was asked for from the top page: leaving that page now would put it elsewhere
+    if (this.loads > 0) {
+      this.lifecycle.setPageCount(this.entries.length);
+      return;
+    }
     let goes = false;
     try {
       goes = await top.page.state.onWillPop();
