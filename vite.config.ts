@@ -3,6 +3,8 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { serverOriginOnly } from './plugins/serverorigin';
 
+const WIDGET_MODULE = /node_modules\/(@ionic\/core|ionicons)\/components\/ion-[a-z-]+\.js$/;
+
 export default defineConfig({
   plugins: [
     react(),
@@ -37,5 +39,19 @@ export default defineConfig({
     }),
   ],
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: true },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    rolldownOptions: {
+      // A widget's module only defines its element when asked: importing one the page never draws must not
+      // bring it into the page's chunk (the library does not declare them free of side effects).
+      treeshake: { moduleSideEffects: (id) => !WIDGET_MODULE.test(id) },
+      // React in a chunk of its own: it changes less often than the app, and the app's chunk stays small
+      output: {
+        codeSplitting: {
+          groups: [{ name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+        },
+      },
+    },
+  },
 });

@@ -19,6 +19,16 @@ interface AxeViolation {
 
 /** Runs axe-core on the page (or under `selector`) and fails on critical or serious findings from our markup. */
 export async function expectAccessible(page: Page, selector?: string): Promise<void> {
+  // an overlay fading in has its colours blended with the page under it: judge them once it is still
+  await page.waitForFunction(() => {
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (let i = 0; i < roots.length; i++) {
+      for (const el of roots[i].querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+    }
+    // a spinner turns for as long as its work runs
+    const settles = (a: Animation) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY;
+    return roots.every((r) => r.getAnimations().every((a) => a.playState !== 'running' || !settles(a)));
+  });
   const loaded = await page.evaluate(() => 'axe' in window);
   if (!loaded) await page.addScriptTag({ content: axeSource });
   const violations = (await page.evaluate(async (within) => {

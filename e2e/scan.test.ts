@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import type { TestServer } from '../server/testing';
+import { expectAccessible } from './axe';
 import { blankImage, repeat, writeY4m } from './camerafixture';
 import { launchWithCamera } from './cameraharness';
 import {
@@ -67,6 +68,7 @@ test.describe('scan-queue page', () => {
       })
       .toBe(true);
     await page.screenshot({ path: 'test-results/scan-queue.png' });
+    await expectAccessible(page);
 
     // A tap on the grey tile looks its code up again; the server still does not know it.
     await tiles(page).first().click();
@@ -141,6 +143,7 @@ test.describe('scan-queue page', () => {
     await expect(topPage(page).getByTestId('scan-kb-listener')).toBeFocused();
     const field = topPage(page).getByTestId('scan-manual-input');
     await expect(field).toBeVisible();
+    await expectAccessible(page);
     await field.fill('DRV1001001');
     await field.press('Enter');
     await expect(tiles(page)).toHaveCount(1);

@@ -1,5 +1,6 @@
 import { expect as baseExpect, type Page, test } from '@playwright/test';
 import type { TestServer } from '../server/testing';
+import { expectAccessible } from './axe';
 import {
   autologinSettingsFile,
   closeDialog,
@@ -57,9 +58,12 @@ test.describe('login page', () => {
     await expect(page).toHaveTitle('Dravelo 3');
     await expect(page.getByTestId('login-version')).toHaveText('Version: 3.1.36.0 du 10/02/2025');
     await screenshot(page, 'shell-login');
+    await expectAccessible(page);
     await login(page, 'demo', 'faux');
     const dialog = page.getByTestId('dialog');
     await expect(dialog).toHaveAttribute('data-ground', 'error');
+    await expect(page.getByRole('dialog', { name: 'Erreur validation/Connexion' })).toBeVisible();
+    await expectAccessible(page);
     expect(await closeDialog(page, 'Erreur validation/Connexion')).toBe(
       'Identifiant ou mot de passe incorrect',
     );
@@ -77,6 +81,7 @@ test.describe('login page', () => {
     await expect(home.getByTestId('home-lettres')).toHaveText('Lettres de Voiture');
     await expect(home.getByTestId('home-config')).toHaveText('Configuration');
     await screenshot(page, 'shell-home');
+    await expectAccessible(page);
   });
 
   test('the terms box ticks only with both fields filled, and emptying a field hides "Connexion"', async ({
@@ -233,6 +238,7 @@ test.describe('home page', () => {
       "Pour Protéger votre vie privée, l'application cesse toute collecte de données GPS dès que vous êtes déconnecté.",
     );
     await screenshot(page, 'shell-permissions');
+    await expectAccessible(page);
   });
 });
 
@@ -251,6 +257,7 @@ test.describe('with every permission granted', () => {
     await first.click();
     await expect(topPage(page).locator('ion-title').first()).toHaveText('Files de Scans');
     await expect(page.getByTestId('dialog')).toHaveCount(0);
+    await expectAccessible(page);
   });
 });
 

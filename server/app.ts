@@ -4,10 +4,10 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { type DemoNote, demoNotes, demoPlaces, findConsignment } from './demo';
 import { dripReply } from './drip';
+import { serveApp } from './static';
 
 export type FaultKind =
   /** Refuse the token, good or not. */
@@ -538,18 +538,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   }
 
   if (options.distDir !== undefined && existsSync(options.distDir)) {
-    const root = resolve(options.distDir);
-    await app.register(fastifyStatic, {
-      root,
-      setHeaders(res, filePath) {
-        if (filePath.endsWith('.wasm')) res.header('content-type', 'application/wasm');
-      },
-    });
-    // Any other page address is the app's own: hand it index.html.
-    app.setNotFoundHandler((request, reply) => {
-      if (request.method === 'GET' && !pathOf(request).includes('.')) return reply.sendFile('index.html');
-      return reply.code(404).type(HTML_TYPE).send('<p>Introuvable</p>');
-    });
+    await serveApp(app, resolve(options.distDir));
   }
 
   const address = await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });

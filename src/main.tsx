@@ -5,7 +5,6 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import './ui/app.css';
-import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Globals } from './core/globals';
@@ -18,14 +17,13 @@ import { WebKeyStore } from './platform/keystore/web';
 import { WebLifecycle } from './platform/lifecycle/web';
 import { WebLocation } from './platform/location/web';
 import { WebPermissions } from './platform/permissions/web';
-import { ScansFilesful } from './scan/scansfiles/page';
 import { coreCalls, startupCalls } from './shell/calls';
 import { MyApp } from './shell/myapp';
-import { ConfigScreen, Lettres, LoginForm, Second } from './shell/pages';
-import { webLoadScan2 } from './shell/scantest/page';
+import { LoginForm, Second } from './shell/pages';
 import type { ShellServices } from './shell/services';
 import { startup } from './shell/startup';
 import { createUi } from './ui/services';
+import { setupWidgets } from './ui/widgets';
 
 function serverBase(): string {
   const configured = import.meta.env.VITE_SERVER_BASE as string | undefined;
@@ -41,7 +39,7 @@ async function main(): Promise<void> {
   const root = createRoot(rootElement);
 
   // step 1: the widget layer, so that platform services can be called before the first page
-  setupIonicReact({ mode: 'md' });
+  setupWidgets();
   const lifecycle = new WebLifecycle();
   const exit = new WebExit();
   const ui = createUi(lifecycle, () => exit.exitApp());
@@ -87,10 +85,11 @@ async function main(): Promise<void> {
     flags: { storagepermission: false, servicegpsautorise: false },
     pages: {
       home: () => Second(services),
-      scan: () => ScansFilesful(services),
-      config: () => ConfigScreen(services),
-      lettres: () => Lettres(services),
-      scantest: () => webLoadScan2(services),
+      // pages past the home page load on first use: `() => import(module).then((m) => m.Page(services))`
+      scan: () => import('./scan/scansfiles/page').then((m) => m.ScansFilesful(services)),
+      config: () => import('./shell/config/page').then((m) => m.ConfigScreen(services)),
+      lettres: () => import('./shell/lettres/page').then((m) => m.Lettres(services)),
+      scantest: () => import('./shell/scantest/page').then((m) => m.webLoadScan2(services)),
     },
     makerUrl: MAKER_URL,
     screenHeight: () => lifecycle.screenHeight(),

@@ -1,6 +1,5 @@
 // The camera layers in a page of their own: the web camera and recogniser driven by the camera operations,
 // with the band's view, on a host that records the codes it receives.
-import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { Globals } from '../../src/core/globals';
 import type {
@@ -26,6 +25,7 @@ import {
 } from '../../src/scan/scansfiles/camera';
 import { CameraBand } from '../../src/scan/scansfiles/cameraband';
 import { PageState } from '../../src/ui/pagestate';
+import { setupWidgets } from '../../src/ui/widgets';
 
 /** Counts the frames that reach the recogniser and those it has decoded. */
 class CountingBarcodes implements BarcodeService {
@@ -98,7 +98,7 @@ function globals(): Globals {
   );
 }
 
-setupIonicReact({ mode: 'md' });
+setupWidgets();
 const root = createRoot(document.getElementById('root')!);
 let host: HarnessHost | undefined;
 

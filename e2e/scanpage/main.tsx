@@ -3,7 +3,6 @@
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
-import { IonButton, setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { initHive } from '../../src/core/boxes';
 import { Globals } from '../../src/core/globals';
@@ -19,11 +18,12 @@ import { MyApp } from '../../src/shell/myapp';
 import { makePage } from '../../src/ui/page';
 import { PageState } from '../../src/ui/pagestate';
 import { createUi } from '../../src/ui/services';
+import { IonButton, setupWidgets } from '../../src/ui/widgets';
 
 class CoverState extends PageState {}
 
 async function main(): Promise<void> {
-  setupIonicReact({ mode: 'md' });
+  setupWidgets();
   const lifecycle = new WebLifecycle();
   const ui = createUi(lifecycle, () => {});
   const g = new Globals(

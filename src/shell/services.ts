@@ -10,7 +10,7 @@ import type { KeepAwake } from '../platform/keepawake/types';
 import type { AppLifecycle } from '../platform/lifecycle/types';
 import type { BackgroundLocation } from '../platform/location/types';
 import type { Permissions } from '../platform/permissions/types';
-import type { Page, UiServices } from '../ui/types';
+import type { Page, PageSource, UiServices } from '../ui/types';
 
 /** A stored GPS point as the history gives it back. */
 export interface StoredPoint {
@@ -37,14 +37,18 @@ export interface HomeFlags {
   servicegpsautorise: boolean;
 }
 
+/**
+ * The pages the shell opens. Those past the home page load on first use, each with one line in the entry:
+ * `config: () => import('./shell/config/page').then((m) => m.Config(services))`.
+ */
 export interface ShellPages {
   home(): Page;
   /** The scan-queue page "Files de Scans", once it is built. */
-  scan?: () => Page;
-  lettres?: () => Page;
-  config?: () => Page;
+  scan?: () => PageSource;
+  lettres?: () => PageSource;
+  config?: () => PageSource;
   /** The keyboard-scanner test, opened from the settings page. */
-  scantest?: () => Page;
+  scantest?: () => PageSource;
 }
 
 export interface ShellServices {

@@ -1,4 +1,6 @@
 // The app bar of a page: its title and, at its end, the menu button with the page's entries.
+import { ellipsisVertical } from 'ionicons/icons';
+import { useState } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -9,9 +11,7 @@ import {
   IonPopover,
   IonTitle,
   IonToolbar,
-} from '@ionic/react';
-import { ellipsisVertical } from 'ionicons/icons';
-import { useState } from 'react';
+} from './widgets';
 
 export interface MenuEntry {
   label: string;

@@ -1,12 +1,12 @@
 // The React side of the view machinery: the page stack, the dialog and the notices, each read through
 // useSyncExternalStore from its controller.
-import { IonModal } from '@ionic/react';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { DialogController, OpenDialog } from './dialogs';
 import { argbToCss, type NoticeQueue } from './notices';
 import type { PageState } from './pagestate';
 import type { PageStackController } from './stack';
 import type { DialogResult, UiServices } from './types';
+import { IonModal, IonSpinner } from './widgets';
 
 interface Store {
   subscribe(listener: () => void): () => void;
@@ -84,6 +84,11 @@ export function StackView({ stack, ui }: { stack: PageStackController; ui: UiSer
           ui={ui}
         />
       ))}
+      {stack.loading && (
+        <div className="app-page-loading" role="status" aria-label="Chargement" data-testid="page-loading">
+          <IonSpinner name="crescent" aria-hidden="true" />
+        </div>
+      )}
     </>
   );
 }
@@ -98,8 +103,8 @@ export function DialogHost({ dialogs }: { dialogs: DialogController }) {
   useVersion(dialogs);
   const modal = useRef<HTMLIonModalElement>(null);
   const shown = dialogs.current();
-  // The modal stays mounted: Ionic moves its element, so React must never remove it. Each dialog is
-  // presented by switching `isOpen` on for its id, and its content stays drawn while it animates away.
+  // Each dialog is presented by switching `isOpen` on for its id, and its content stays drawn while it
+  // animates away; its element goes only when the next dialog comes.
   const [openId, setOpenId] = useState<number | undefined>(undefined);
   const drawn = useRef<OpenDialog | undefined>(undefined);
   const resultRef = useRef<DialogResult>(undefined);
@@ -128,6 +133,9 @@ export function DialogHost({ dialogs }: { dialogs: DialogController }) {
   };
   return (
     <IonModal
+      // one element per dialog: the widget takes its name when it is first drawn
+      key={drawn.current?.id}
+      aria-label={o?.title ?? o?.content}
       ref={modal}
       isOpen={shown !== undefined && openId === shown.id}
       backdropDismiss

@@ -80,6 +80,35 @@ describe('page stack', () => {
     expect(await answer).toBeUndefined();
     expect([stack.depth, lifecycle.pageCount]).toEqual([1, 1]);
   });
+
+  it('a page still loading is shown once it arrives above the page that asked for it, even after a Back', async () => {
+    const { stack, lifecycle } = machinery();
+    stack.replaceRoot(page(new Refusing()));
+    const asking = new Refusing();
+    asking.goes = true;
+    void stack.push(page(asking));
+    let arrive: (p: ReturnType<typeof page>) => void = () => {};
+    const child = new Refusing();
+    const result = stack.push<string>(new Promise((r) => (arrive = r)));
+    expect([stack.loading, stack.depth]).toEqual([true, 2]);
+    lifecycle.back();
+    await settle();
+    expect([stack.depth, stack.top()]).toEqual([2, asking]);
+    arrive(page(child));
+    await settle();
+    expect([stack.loading, stack.depth, stack.top()]).toEqual([false, 3, child]);
+    stack.pop('-1');
+    expect(await result).toBe('-1');
+  });
+
+  it('a page that cannot be loaded is reported, and its push completes with no value', async () => {
+    const { stack } = machinery();
+    stack.replaceRoot(page(new Refusing()));
+    const failures: unknown[] = [];
+    stack.onLoadFailed = (e) => failures.push(e);
+    const result = await stack.push(Promise.reject(new Error('hors ligne')));
+    expect([result, stack.loading, stack.depth, failures.length]).toEqual([undefined, false, 1, 1]);
+  });
 });
 
 describe('dialogs', () => {

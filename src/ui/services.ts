@@ -15,6 +15,8 @@ export function createUi(lifecycle: AppLifecycle, onRootLeft: () => void): UiMac
   const dialogs = new DialogController();
   const notices = new NoticeQueue();
   const stack = new PageStackController(lifecycle, onRootLeft, dialogs);
+  // a page module that cannot be fetched (offline before the app was ever cached whole): say so
+  stack.onLoadFailed = () => notices.show('Chargement de la page impossible', 3000);
   return {
     stack,
     dialogs,

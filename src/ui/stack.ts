@@ -2,7 +2,7 @@
 // promise of its push settles with the value it closes with.
 import type { AppLifecycle } from '../platform/lifecycle/types';
 import type { PageState } from './pagestate';
-import type { Page, PageStack } from './types';
+import type { Page, PageSource, PageStack } from './types';
 
 interface StackEntry {
   readonly id: number;
@@ -21,6 +21,9 @@ export class PageStackController implements PageStack {
   private version = 0;
   private readonly listeners = new Set<() => void>();
   private backChain: Promise<void> = Promise.resolve();
+  private loads = 0;
+  /** Told when a page's module could not be loaded. */
+  onLoadFailed: (error: unknown) => void = () => {};
 
   constructor(
     private readonly lifecycle: AppLifecycle,
@@ -53,7 +56,31 @@ export class PageStackController implements PageStack {
     return this.entries.at(-1)?.page.state;
   }
 
-  push<R = unknown>(page: Page): Promise<R | undefined> {
+  /** True while a page pushed before its module arrived is loading. */
+  get loading(): boolean {
+    return this.loads > 0;
+  }
+
+  push<R = unknown>(source: PageSource): Promise<R | undefined> {
+    if (!(source instanceof Promise)) return this.pushLoaded(source);
+    this.loads += 1;
+    this.changed();
+    return source.then(
+      (page) => {
+        this.loads -= 1;
+        return this.pushLoaded<R>(page);
+      },
+      (e) => {
+        this.loads -= 1;
+        this.changed();
+        console.log(`page: ${e instanceof Error ? e.message : String(e)}`);
+        this.onLoadFailed(e);
+        return undefined;
+      },
+    );
+  }
+
+  private pushLoaded<R>(page: Page): Promise<R | undefined> {
     return new Promise<R | undefined>((resolve) => {
       this.entries.push({ id: this.nextId++, page, settle: resolve as (v: unknown) => void });
       this.changed();
@@ -91,6 +118,11 @@ export class PageStackController implements PageStack {
     }
     const top = this.entries.at(-1);
     if (!top) return;
+    // the page being loaded was asked for from the top page: leaving that page now would put it elsewhere
+    if (this.loads > 0) {
+      this.lifecycle.setPageCount(this.entries.length);
+      return;
+    }
     let goes = false;
     try {
       goes = await top.page.state.onWillPop();

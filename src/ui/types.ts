@@ -9,9 +9,15 @@ export interface Page<S extends PageState = PageState> {
   readonly view: ComponentType<{ state: S }>;
 }
 
+/** A page, or one whose module is still loading: pages past the first ones load on first use. */
+export type PageSource = Page | Promise<Page>;
+
 export interface PageStack {
-  /** Shows `page` above the current one; completes with the value it closes with (undefined for a plain Back). */
-  push<R = unknown>(page: Page): Promise<R | undefined>;
+  /**
+   * Shows `page` above the current one, once loaded; completes with the value it closes with (undefined for a
+   * plain Back, or when the page could not be loaded).
+   */
+  push<R = unknown>(page: PageSource): Promise<R | undefined>;
   /** Closes the top page with `value`. */
   pop(value?: unknown): void;
   /** Replaces the whole stack with `page` as its root. */

@@ -1,6 +1,7 @@
 // The editors' action buttons: an 80 x 56 coloured box with a white icon above a white label.
-import { IonIcon } from '@ionic/react';
+
 import { argbToCss } from '../ui/notices';
+import { IonIcon } from '../ui/widgets';
 
 export function BoxButton({
   label,

@@ -1,9 +1,9 @@
 // The camera band under the scan page's title: the preview clipped to the band and stretched, the last code
 // over it, and the preview adjustments.
-import { IonIcon, IonSpinner } from '@ionic/react';
 import { addCircle, contract, expand, removeCircle } from 'ionicons/icons';
 import type { PointerEvent } from 'react';
 import { useSyncExternalStore } from 'react';
+import { IonIcon, IonSpinner } from '../../ui/widgets';
 import { adjustPreview, type CameraHost, onViewFinderTap, type PreviewSetting } from './camera';
 
 const AMBER = '#FFC107';

@@ -5,10 +5,7 @@ import { WebClipboard } from '../../platform/clipboard/web';
 import { WebOrientation } from '../../platform/orientation/web';
 import type { ShellServices } from '../../shell/services';
 import type { Page } from '../../ui/types';
-import { EtatExpe } from '../../validation/etatexpe/page';
-import { ValidationFileOpener } from '../../validation/validationfile/web';
 import { type ScanSubPages, scanQueuePage } from '../index';
-import { SearchScan } from '../searchscan/page';
 
 let camera: WebCameraService | undefined;
 let barcode: WebBarcodeService | undefined;
@@ -18,12 +15,18 @@ const orientation = new WebOrientation();
 export function ScansFilesful(services: ShellServices): Page {
   camera ??= new WebCameraService();
   barcode ??= new WebBarcodeService();
+  // The pages above this one load on first use.
   const pages: ScanSubPages = {
-    EtatExpe: (expekey, numfile) => EtatExpe(services, expekey, numfile),
-    ValidationFile: ValidationFileOpener(services),
+    EtatExpe: (expekey, numfile) =>
+      import('../../validation/etatexpe/page').then((m) => m.EtatExpe(services, expekey, numfile)),
+    ValidationFile: (numfile) =>
+      import('../../validation/validationfile/web').then((m) => m.ValidationFileOpener(services)(numfile)),
   };
   // The search opens the same consignment page as the scan page's tiles.
-  pages.SearchScan = () => SearchScan(services.g, services.ui, { EtatExpe: pages.EtatExpe });
+  pages.SearchScan = () =>
+    import('../searchscan/page').then((m) =>
+      m.SearchScan(services.g, services.ui, { EtatExpe: pages.EtatExpe }),
+    );
   return scanQueuePage(
     services.g,
     services.ui,

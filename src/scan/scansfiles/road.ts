@@ -18,8 +18,8 @@ import { ScanStream } from './stream';
 export const GRIS = 'FF9E9E9E';
 export const ORANGE = 'FFFF9800';
 export const VERT = 'FF4CAF50';
-/** Background of the notice that asks to log in again. */
-export const ROUGE = 'FFF44336';
+/** Background of the notice that asks to log in again: a red dark enough for its white text to read. */
+export const ROUGE = 'FFD32F2F';
 
 export const QUEUES = [0, 1, 2] as const;
 

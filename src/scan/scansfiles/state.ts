@@ -12,7 +12,7 @@ import type { CameraController, CameraImage, CameraService } from '../../platfor
 import type { ClipboardWatcher } from '../../platform/clipboard/types';
 import type { AppLifecycle } from '../../platform/lifecycle/types';
 import { ALL_ORIENTATIONS, type OrientationLock } from '../../platform/orientation/types';
-import type { Page, UiServices } from '../../ui/types';
+import type { PageSource, UiServices } from '../../ui/types';
 import * as inconnus from '../inconnus/inconnus';
 import * as move from '../move/move';
 import { DialogSlot } from '../pagedialog/model';
@@ -41,14 +41,17 @@ export interface ScanPlatform {
   orientation: OrientationLock;
 }
 
-/** The pages the scan page opens above itself; one that is not given is not opened. */
+/**
+ * The pages the scan page opens above itself; one that is not given is not opened. Each loads on first use:
+ * `SearchScan: () => import('../search/page').then((m) => m.SearchScan(services))`.
+ */
 export interface ScanSubPages {
   /** The consignment page of `expekey` in queue `numfile`; closes with "-1", "1" or "0". */
-  EtatExpe?(expekey: number, numfile: number): Page;
+  EtatExpe?(expekey: number, numfile: number): PageSource;
   /** The validation page of queue `numfile`; closes with "-1" or "retour Validation". */
-  ValidationFile?(numfile: number): Page;
+  ValidationFile?(numfile: number): PageSource;
   /** The barcode search of the queue named by `strnumfile`; closes with "1" or "0". */
-  SearchScan?(): Page;
+  SearchScan?(): PageSource;
 }
 
 export class _ScansFilesfulState extends ScanRoadState implements CameraHost {
@@ -297,7 +300,10 @@ export class _ScansFilesfulState extends ScanRoadState implements CameraHost {
    * Stops the camera (not awaited), shows `build()` above this page and waits for its result, hands it to
    * `after`, then comes to the front again and restarts the camera.
    */
-  private async aroundSubPage(build: () => Page, after: (result: unknown) => Promise<void>): Promise<void> {
+  private async aroundSubPage(
+    build: () => PageSource,
+    after: (result: unknown) => Promise<void>,
+  ): Promise<void> {
     void this.StopScanCamera();
     this.setFront(false);
     try {

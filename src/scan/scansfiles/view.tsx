@@ -1,24 +1,6 @@
 // The scan-queue page's view: app bar with torch and menu, the camera band, the three tabs, the scanner
 // keyboard listener, the manual field, the tiles, the validation button and the busy indicator.
 import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonPopover,
-  IonSegment,
-  IonSegmentButton,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import {
   checkmark,
   ellipsisVertical,
   eye,
@@ -32,6 +14,21 @@ import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { doubleToText } from '../../core/records';
 import { usePageState } from '../../ui/host';
 import { argbToCss } from '../../ui/notices';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPopover,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '../../ui/widgets';
+import { IonFab, IonFabButton, IonSegment, IonSegmentButton } from '../../ui/widgets-more';
 import { PageDialogView } from '../pagedialog/view';
 import { CameraBand } from './cameraband';
 import { keyCharacter } from './keyboard';
@@ -201,6 +198,8 @@ function QueueList({ s, queue }: { s: _ScansFilesfulState; queue: number }) {
 
 function ScanMenu({ s }: { s: _ScansFilesfulState }) {
   const popover = useRef<HTMLIonPopoverElement>(null);
+  // Opened from the tap itself rather than tied to the button's id, which the menu may be drawn before.
+  const [opener, setOpener] = useState<Event | undefined>(undefined);
   // The menu goes first: a page pushed while it is still leaving would stay under it. It hands the focus
   // back to its button, where a scanner's enter key would open it again: the listener takes it instead.
   const choose = async (value: 1 | 2) => {
@@ -210,17 +209,20 @@ function ScanMenu({ s }: { s: _ScansFilesfulState }) {
   };
   return (
     <>
-      <IonButton id="scan-menu" data-testid="scan-menu" aria-label="Menu">
+      <IonButton data-testid="scan-menu" aria-label="Menu" onClick={(e) => setOpener(e.nativeEvent)}>
         <IonIcon slot="icon-only" icon={ellipsisVertical} />
       </IonButton>
       <IonPopover
         ref={popover}
-        trigger="scan-menu"
-        triggerAction="click"
+        isOpen={opener !== undefined}
+        event={opener}
         alignment="end"
         side="bottom"
         // Closed by a tap outside, it would give the focus back to the menu button.
-        onDidDismiss={() => s.KBListenerFocusNode.requestFocus()}
+        onDidDismiss={() => {
+          setOpener(undefined);
+          s.KBListenerFocusNode.requestFocus();
+        }}
       >
         <IonList>
           <IonItem
@@ -329,6 +331,8 @@ export function ScansFilesfulView({ state }: { state: _ScansFilesfulState }) {
             ref={pager}
             className="scan-pager"
             data-testid="scan-pager"
+            // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling area takes the focus, so that a keyboard can scroll it
+            tabIndex={0}
             data-queue={q}
             onScroll={(e) => {
               const el = e.currentTarget;
@@ -352,6 +356,7 @@ export function ScansFilesfulView({ state }: { state: _ScansFilesfulState }) {
           <IonFabButton
             size="small"
             data-testid="scan-validation"
+            aria-label="Validation de la file"
             data-colour={s.couleurvalidationactuelle}
             style={{ '--background': argbToCss(s.couleurvalidationactuelle) } as React.CSSProperties}
             onClick={() => void s.onValidationButton()}
@@ -364,9 +369,11 @@ export function ScansFilesfulView({ state }: { state: _ScansFilesfulState }) {
         className="scan-busy"
         data-testid="scan-busy"
         data-busy={s.traitementencours ? 'true' : 'false'}
-        style={{ opacity: s.traitementencours ? 1 : 0 }}
+        role="status"
+        aria-label="Traitement en cours"
+        hidden={!s.traitementencours}
       >
-        <IonSpinner name="crescent" color="light" />
+        <IonSpinner name="crescent" color="light" aria-hidden="true" />
       </div>
       <PageDialogView slot={s.pageDialogs} />
     </>
@@ -411,16 +418,19 @@ function ManualRow({ s }: { s: _ScansFilesfulState }) {
       <input
         className="scan-manual-input"
         data-testid="scan-manual-input"
+        aria-label="Scan Manuel"
         type="text"
         enterKeyHint="done"
         autoComplete="off"
         ref={(el) => handle.attach(el)}
         value={s.scanmanuelcontroller.text}
         onChange={(e) => s.onManualInput(e.target.value)}
-        // A tap on the list takes the focus to nowhere: the scanner's keys would be lost, so the listener
-        // takes it (and puts the codes it finishes into this field).
+        // A tap on the list takes the focus to nowhere (or to the list itself): the scanner's keys would be
+        // lost, so the listener takes it (and puts the codes it finishes into this field).
         onBlur={(e) => {
-          if (e.relatedTarget === null) s.KBListenerFocusNode.requestFocus();
+          const to = e.relatedTarget;
+          if (to === null || (to instanceof Element && to.closest('.scan-pager') !== null))
+            s.KBListenerFocusNode.requestFocus();
         }}
         onKeyDown={(e) => {
           if (e.key === 'Enter') {

@@ -5,13 +5,13 @@ import { type Globals, nomfiles } from '../../core/globals';
 import { deleteExpedition, searchSerialPart, updateexpestateserials } from '../../core/queues';
 import { Serial } from '../../core/records';
 import { PageState } from '../../ui/pagestate';
-import type { Page, UiServices } from '../../ui/types';
+import type { PageSource, UiServices } from '../../ui/types';
 import { FocusHandle, TextController } from '../scansfiles/focus';
 
 /** The pages the search opens above itself. */
 export interface SearchSubPages {
   /** The consignment page of `expekey` in queue `numfile`; closes with "-1", "1" or "0". */
-  EtatExpe?(expekey: number, numfile: number): Page;
+  EtatExpe?(expekey: number, numfile: number): PageSource;
 }
 
 export const AUCUNE_CORRESPONDANCE = 'Aucune correspondance';

@@ -1,8 +1,17 @@
 // The barcode search's view: the field, the two lines under it and one card per result.
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+
 import { arrowBack } from 'ionicons/icons';
 import { usePageState } from '../../ui/host';
 import { argbToCss } from '../../ui/notices';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '../../ui/widgets';
 import { type _SearchScanfulWidgetState, CARTE_GRISE, CARTE_VALIDE } from './state';
 import './view.css';
 

@@ -1,18 +1,8 @@
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonRadio,
-  IonRadioGroup,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-} from '@ionic/react';
 import { chevronDown, chevronUp } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef } from 'react';
 import { usePageState } from '../../ui/host';
+import { IonButton, IonContent, IonHeader, IonIcon, IonItem, IonTitle, IonToolbar } from '../../ui/widgets';
+import { IonRadio, IonRadioGroup, IonToggle } from '../../ui/widgets-more';
 import {
   type ConfigScreenviewState,
   ddad,

@@ -1,6 +1,6 @@
-import { IonButton, IonContent } from '@ionic/react';
 import { AppBar } from '../../ui/appbar';
 import { usePageState } from '../../ui/host';
+import { IonButton, IonContent } from '../../ui/widgets';
 import type { _SecondfullState } from './state';
 
 const BUTTON_STYLE = { height: 50, fontSize: 20, margin: '12px 0' } as const;

@@ -1,3 +1,7 @@
+import { ellipsisVertical, eye, eyeOff, refresh, returnDownBack } from 'ionicons/icons';
+import { useEffect, useRef } from 'react';
+import { keyCharacter } from '../../scan/scansfiles/keyboard';
+import { usePageState } from '../../ui/host';
 import {
   IonButton,
   IonButtons,
@@ -8,14 +12,10 @@ import {
   IonLabel,
   IonList,
   IonPopover,
-  IonProgressBar,
   IonTitle,
   IonToolbar,
-} from '@ionic/react';
-import { ellipsisVertical, eye, eyeOff, refresh, returnDownBack } from 'ionicons/icons';
-import { useEffect, useRef } from 'react';
-import { keyCharacter } from '../../scan/scansfiles/keyboard';
-import { usePageState } from '../../ui/host';
+} from '../../ui/widgets';
+import { IonProgressBar } from '../../ui/widgets-more';
 import { type _LettresfulWidgetState, isShownNote, NO_NOTE_TEXT, noteLines } from './state';
 import './view.css';
 

@@ -1,15 +1,27 @@
-import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/react';
 import { eye, eyeOff } from 'ionicons/icons';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { AppBar } from '../../ui/appbar';
+import { BusyIndicator } from '../../ui/busy';
 import { usePageState } from '../../ui/host';
 import { scrollLinear } from '../../ui/scroll';
+import { IonButton, IonContent, IonIcon, IonInput } from '../../ui/widgets';
 import type { LoginFormState } from './state';
 
 export function LoginFormView({ state }: { state: LoginFormState }) {
   const s = usePageState(state);
   const content = useRef<HTMLIonContentElement>(null);
   const lastScroll = useRef(s.scrollrequests);
+  // Busy from the tap until the reply has been judged: the login's first redraw after the request went
+  // out marks that moment, before its dialogs (which take the screen themselves).
+  const [sentAt, setSentAt] = useState<number | undefined>(undefined);
+  const connect = () => {
+    const running = s.connexion();
+    // a tap while a login runs is ignored by the state: the one running keeps the indicator
+    if (sentAt !== undefined) return;
+    setSentAt(s.getVersion());
+    void running.finally(() => setSentAt(undefined));
+  };
+  const connecting = sentAt !== undefined && s.getVersion() === sentAt;
 
   useEffect(() => {
     if (s.scrollrequests === lastScroll.current) return;
@@ -79,6 +91,7 @@ export function LoginFormView({ state }: { state: LoginFormState }) {
             <input
               type="checkbox"
               data-testid="login-terms"
+              aria-label="Accepter les Conditions Générales d'Utilisation"
               checked={s.termsticked}
               onChange={() => s.tapTerms()}
               style={{ width: 27, height: 27, margin: 0, flex: 'none' }}
@@ -98,11 +111,13 @@ export function LoginFormView({ state }: { state: LoginFormState }) {
               expand="block"
               data-testid="login-connexion"
               style={{ height: 50, fontSize: 20 }}
-              onClick={() => void s.connexion()}
+              aria-busy={connecting}
+              onClick={connect}
             >
               Connexion
             </IonButton>
           )}
+          <BusyIndicator busy={connecting} label="Connexion en cours" testId="login-busy" />
         </form>
       </IonContent>
     </>

@@ -1,9 +1,21 @@
-// The keyboard-scanner test on the web platform, as the settings page opens it.
+// The keyboard-scanner test, loaded on first use from the settings page.
+import type { ClipboardWatcher } from '../../platform/clipboard/types';
 import { WebClipboard } from '../../platform/clipboard/web';
+import { makePage } from '../../ui/page';
 import type { Page } from '../../ui/types';
-import { LoadScan2 } from '../pages';
 import type { ShellServices } from '../services';
+import { _TestScansHIDState } from './state';
+import { TestScansHID2View } from './view';
 
+/** The keyboard-scanner test `LoadScan2`. */
+export function LoadScan2(
+  s: ShellServices,
+  clipboard: ClipboardWatcher,
+): Page & { state: _TestScansHIDState } {
+  return makePage(new _TestScansHIDState(s, clipboard), TestScansHID2View);
+}
+
+/** The test on the web platform, as the settings page opens it. */
 export function webLoadScan2(services: ShellServices): Page {
   return LoadScan2(services, new WebClipboard());
 }

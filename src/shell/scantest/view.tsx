@@ -1,6 +1,6 @@
-import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { usePageState } from '../../ui/host';
 import { argbToCss } from '../../ui/notices';
+import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '../../ui/widgets';
 import { hardwareKey } from './keys';
 import type { _TestScansHIDState } from './state';
 import './view.css';

@@ -1,9 +1,10 @@
 // The place chooser's view: sort buttons and one row per place; a second tap within a short time is a
 // double tap (which closes the chooser) and not two taps.
-import { IonButton, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+
 import { location } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { usePageState } from '../../ui/host';
+import { IonButton, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '../../ui/widgets';
 import type { _ChoixLieufullWidgetState } from './state';
 
 const DOUBLE_TAP_MS = 300;

@@ -1,6 +1,6 @@
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { checkmark, cloudUpload, trash } from 'ionicons/icons';
 import { usePageState } from '../../ui/host';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '../../ui/widgets';
 import { BoxButton, BoxSpace } from '../boxbutton';
 import { type EditeNoteState, NOTE_MAX_LENGTH } from './state';
 import '../validation.css';

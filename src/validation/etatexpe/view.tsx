@@ -1,11 +1,15 @@
 // The consignment page's view: app bar with the delete menu, the header, the parcel rows, the strip of
 // documents, the button menu and the state chooser.
+
+import { add, camera, clipboard, close, images, speedometer, trash } from 'ionicons/icons';
+import { useState } from 'react';
+import { doubleToText } from '../../core/records';
+import { usePageState } from '../../ui/host';
+import { argbToCss } from '../../ui/notices';
 import {
   IonButton,
   IonButtons,
   IonContent,
-  IonFab,
-  IonFabButton,
   IonHeader,
   IonIcon,
   IonItem,
@@ -14,12 +18,8 @@ import {
   IonPopover,
   IonTitle,
   IonToolbar,
-} from '@ionic/react';
-import { add, camera, clipboard, close, images, speedometer, trash } from 'ionicons/icons';
-import { useState } from 'react';
-import { doubleToText } from '../../core/records';
-import { usePageState } from '../../ui/host';
-import { argbToCss } from '../../ui/notices';
+} from '../../ui/widgets';
+import { IonFab, IonFabButton } from '../../ui/widgets-more';
 import { DocumentStrip } from '../tiles/view';
 import {
   chooserColour,

@@ -1,10 +1,12 @@
 // The pad page and the signature thumbnail of the validation page.
-import { IonButton, IonContent, IonIcon, IonProgressBar } from '@ionic/react';
+
 import { checkmark, trash } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { base64Encode } from '../../core/server/requests';
 import { SignatureCanvas } from '../../platform/signature/pad';
 import { usePageState } from '../../ui/host';
+import { IonButton, IonContent, IonIcon } from '../../ui/widgets';
+import { IonProgressBar } from '../../ui/widgets-more';
 import type { SignaturePadState, SignatureState } from './state';
 
 /** The drawing area: twice as wide as high, as large as the space left allows. */

@@ -1,6 +1,6 @@
 // The full-screen photo view: the picture fitted whole in a bordered box, with "Envoyer" and "Supprimer"
 // under it while the photo is not sent. Back closes it with no result.
-import { IonContent, IonIcon } from '@ionic/react';
+
 import { cloudUpload, trash } from 'ionicons/icons';
 import type { PhotosExpe } from '../../core/records';
 import type { PictureFiles } from '../../platform/picker/types';
@@ -9,6 +9,7 @@ import { argbToCss } from '../../ui/notices';
 import { makePage } from '../../ui/page';
 import { PageState } from '../../ui/pagestate';
 import type { Page, PageStack } from '../../ui/types';
+import { IonContent, IonIcon } from '../../ui/widgets';
 import { BORDER_SENT, BORDER_UNSENT } from './strip';
 import { usePictureUrl } from './view';
 

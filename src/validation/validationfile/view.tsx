@@ -1,8 +1,17 @@
 // The queue validation page's view: totals, the two strips, the photo, note, signature and place rows,
 // "Valider/Envoyer" and the status line; a spinner in the title bar while something is being sent.
-import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+
 import { business, camera, clipboard, cloudUpload, create } from 'ionicons/icons';
 import { usePageState } from '../../ui/host';
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '../../ui/widgets';
 import { SignatureThumbnail } from '../signature/view';
 import { DocumentStrip } from '../tiles';
 import type { ValidationFileState } from './state';

@@ -1,0 +1,138 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect as baseExpect, test } from '@playwright/test';
+import type { TestServer } from '../server/testing';
+import { expectAccessible } from './axe';
+import {
+  autologinSettingsFile,
+  closeDialog,
+  DEMO_PASSWORD,
+  expectHome,
+  fillField,
+  grantAllPermissions,
+  login,
+  seedStore,
+  startServer,
+  topPage,
+} from './shellkit';
+
+const expect = baseExpect.configure({ timeout: 15_000 });
+
+let server: TestServer;
+test.beforeEach(async () => {
+  server = await startServer();
+});
+test.afterEach(async () => {
+  await server.close();
+});
+
+const requestsTo = (path: string) => server.state.requests.filter((r) => r.url.split('?')[0] === path).length;
+
+/** The built chunks holding `text`: the modules that draw it were bundled there. */
+function chunksWith(text: string): string[] {
+  const dir = join('dist', 'assets');
+  return readdirSync(dir).filter(
+    (f) => f.endsWith('.js') && readFileSync(join(dir, f), 'utf8').includes(text),
+  );
+}
+
+test.describe('start screen', () => {
+  test('is drawn by the page itself, before any script has run', async ({ page }) => {
+    await page.route('**/*.js', (route) => route.abort());
+    await page.goto(server.url);
+    const start = page.getByTestId('app-start');
+    await expect(start.getByRole('heading')).toHaveText('Dravelo 3');
+    await expect(start).toContainText('Démarrage…');
+    await expect(start.locator('.app-start-spinner')).toBeVisible();
+    await page.screenshot({ path: 'test-results/firstload-start.png' });
+    await expectAccessible(page);
+  });
+
+  test('stays while a slow token test holds start-up, then the page it leads to replaces it', async ({
+    page,
+  }) => {
+    await seedStore(page, server, { 'config.hive': await autologinSettingsFile() });
+    await page.goto(server.url);
+    await login(page);
+    await closeDialog(page, 'Message validation/Connexion');
+    await expectHome(page);
+
+    server.state.addFault({ path: '/testsession.php', kind: 'delay', delayMs: 3000, times: 1 });
+    await page.reload({ waitUntil: 'commit' });
+    await expect.poll(() => requestsTo('/testsession.php')).toBe(1);
+    // the token test is being answered slowly: the screen is the start screen, not a white page
+    await expect(page.getByTestId('app-start')).toBeVisible();
+    await expect(page.getByTestId('page')).toHaveCount(0);
+
+    expect(await closeDialog(page, 'Message reConnexion')).toBe('Session valide');
+    await expectHome(page);
+    await expect(page.getByTestId('app-start')).toHaveCount(0);
+  });
+});
+
+test('"Connexion" shows the busy indicator while a slow login runs, and a second tap sends nothing', async ({
+  page,
+}) => {
+  server.state.addFault({ path: '/test001.php', kind: 'delay', delayMs: 2500, times: 1 });
+  await page.goto(server.url);
+  await fillField(page, 'login-user', 'demo');
+  await fillField(page, 'login-password', DEMO_PASSWORD);
+  await page.getByTestId('login-terms').check();
+  const connexion = page.getByTestId('login-connexion');
+  await connexion.click();
+  const busy = page.getByTestId('login-busy');
+  await expect(busy).toBeVisible();
+  await expect(page.getByRole('status', { name: 'Connexion en cours' })).toBeVisible();
+  await connexion.click();
+  await expect(busy).toBeVisible();
+  await page.screenshot({ path: 'test-results/firstload-login-busy.png' });
+  await expectAccessible(page);
+
+  // the reply judged, the indicator goes before the server's message is shown
+  await expect(page.getByTestId('dialog')).toBeVisible();
+  await expect(busy).toHaveCount(0);
+  await closeDialog(page, 'Message validation/Connexion');
+  await expectHome(page);
+  expect(requestsTo('/test001.php')).toBe(1);
+});
+
+test.describe('with every permission granted', () => {
+  test.use({ geolocation: { latitude: 45.764, longitude: 4.8357 } });
+
+  test('the scan page, its camera and its decoder load when it first opens, from a precached chunk', async ({
+    page,
+    context,
+    browser,
+  }) => {
+    const scanChunks = chunksWith('Files de Scans');
+    expect(scanChunks.length).toBeGreaterThan(0);
+    // offline starts still have it: the service worker caches it with the rest
+    const worker = readFileSync(join('dist', 'sw.js'), 'utf8');
+    for (const chunk of scanChunks) expect(worker).toContain(chunk);
+
+    const fetched: string[] = [];
+    page.on('request', (r) => fetched.push(new URL(r.url()).pathname));
+    const warnings: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'warning' || m.type() === 'error') warnings.push(m.text());
+    });
+    await grantAllPermissions(browser, context, page, server.url);
+    await page.goto(server.url);
+    await login(page);
+    await closeDialog(page, 'Message validation/Connexion');
+    await expectHome(page);
+    const scanChunkFetched = () => fetched.some((p) => scanChunks.some((c) => p.endsWith(c)));
+    expect(scanChunkFetched()).toBe(false);
+
+    await topPage(page).getByTestId('home-first').click();
+    await expect(topPage(page).getByTestId('appbar-title')).toHaveText('Files de Scans');
+    expect(scanChunkFetched()).toBe(true);
+    await expect(page.getByTestId('page-loading')).toHaveCount(0);
+
+    // its menu opens from its button, without the warning of a menu tied to a button not yet drawn
+    await topPage(page).getByTestId('scan-menu').click();
+    await page.getByTestId('menu-scan-manuel').click();
+    await expect(topPage(page).getByTestId('scan-manual-input')).toBeVisible();
+    expect(warnings.filter((w) => w.includes('ion-popover'))).toEqual([]);
+  });
+});
