@@ -50,6 +50,16 @@ test.beforeAll(async () => {
   appFrames.push(...repeat(blankImage(W, H), 6 * FPS));
   writeY4m(appClip, W, H, FPS, appFrames);
   harness = await startCameraHarness();
+  // The dev server bundles the page's dependencies at its first visit, slowly on a loaded machine: that
+  // visit is made here, with time of its own, rather than inside the first test.
+  test.setTimeout(180_000);
+  const warm = await launchWithCamera(undefined);
+  try {
+    const session = await openCameraPage(warm, harness.url);
+    await session.close();
+  } finally {
+    await warm.close();
+  }
 });
 
 test.afterEach(async () => {
