@@ -38,7 +38,8 @@ export class LoginFormState extends PageState {
   scrollrequests = 0;
   /** The last Back press on this page. */
   preBackPressLogin: Date;
-  private loggingIn = false;
+  /** A login is being sent and judged: the busy indicator shows, a further tap is ignored. */
+  loggingIn = false;
 
   constructor(private readonly s: ShellServices) {
     super();
@@ -129,7 +130,9 @@ export class LoginFormState extends PageState {
       ui.notices.show('Un ou plusieurs champs vides.', 4000, { color: 'FFFF0000', background: 'FFFFFFFF' });
       return;
     }
-    this.loggingIn = true;
+    this.setState(() => {
+      this.loggingIn = true;
+    });
     let ok: boolean;
     try {
       ok = await this.validerlogin();

@@ -1,5 +1,5 @@
 import { eye, eyeOff } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { AppBar } from '../../ui/appbar';
 import { BusyIndicator } from '../../ui/busy';
 import { usePageState } from '../../ui/host';
@@ -11,18 +11,6 @@ export function LoginFormView({ state }: { state: LoginFormState }) {
   const s = usePageState(state);
   const content = useRef<HTMLIonContentElement>(null);
   const lastScroll = useRef(s.scrollrequests);
-  // Busy from the tap until the reply has been judged: the login's first redraw after the request went
-  // out marks that moment, before its dialogs (which take the screen themselves).
-  const [sentAt, setSentAt] = useState<number | undefined>(undefined);
-  const connect = () => {
-    const running = s.connexion();
-    // a tap while a login runs is ignored by the state: the one running keeps the indicator
-    if (sentAt !== undefined) return;
-    setSentAt(s.getVersion());
-    void running.finally(() => setSentAt(undefined));
-  };
-  const connecting = sentAt !== undefined && s.getVersion() === sentAt;
-
   useEffect(() => {
     if (s.scrollrequests === lastScroll.current) return;
     lastScroll.current = s.scrollrequests;
@@ -111,13 +99,13 @@ export function LoginFormView({ state }: { state: LoginFormState }) {
               expand="block"
               data-testid="login-connexion"
               style={{ height: 50, fontSize: 20 }}
-              aria-busy={connecting}
-              onClick={connect}
+              aria-busy={s.loggingIn}
+              onClick={() => void s.connexion()}
             >
               Connexion
             </IonButton>
           )}
-          <BusyIndicator busy={connecting} label="Connexion en cours" testId="login-busy" />
+          <BusyIndicator busy={s.loggingIn} label="Connexion en cours" testId="login-busy" />
         </form>
       </IonContent>
     </>
