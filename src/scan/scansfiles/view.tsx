@@ -13,6 +13,7 @@ import {
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { doubleToText } from '../../core/records';
 import { usePageState } from '../../ui/host';
+import { KeyListener } from '../../ui/keylistener';
 import { argbToCss } from '../../ui/notices';
 import {
   IonButton,
@@ -325,7 +326,7 @@ export function ScansFilesfulView({ state }: { state: _ScansFilesfulState }) {
       </IonHeader>
       <IonContent className="scan-body" scrollY={false}>
         <div className="scan-column">
-          <KeyListener s={s} />
+          <ScanKeyListener s={s} />
           {s._show_scanManuel && <ManualRow s={s} />}
           <div
             ref={pager}
@@ -380,33 +381,19 @@ export function ScansFilesfulView({ state }: { state: _ScansFilesfulState }) {
   );
 }
 
-/** The invisible element that receives a keyboard scanner's keys while it has the focus. */
-function KeyListener({ s }: { s: _ScansFilesfulState }) {
-  const handle = s.KBListenerFocusNode;
-  const onKey = (e: React.KeyboardEvent) => {
-    const character = keyCharacter(e);
-    // The keys are the scanner's: no tab moving the focus, no space scrolling the list.
-    if (character !== undefined) e.preventDefault();
-    s._onKey({ character });
-  };
+/** The scanner's listener: a focus lost to nowhere (a tap on the list) or to a tab comes back, so that the
+ * scanner keeps typing here; a text field keeps it. */
+function ScanKeyListener({ s }: { s: _ScansFilesfulState }) {
   return (
-    <div
-      role="application"
-      aria-label="Lecteur de codes-barres"
+    <KeyListener
+      handle={s.KBListenerFocusNode}
+      read={(e) => ({ character: keyCharacter(e) })}
+      onKey={(key) => s._onKey(key)}
+      refocusOnBlur={(to) =>
+        to === null || (to instanceof Element && to.closest('.scan-tabs, .scan-pager') !== null)
+      }
+      testId="scan-kb-listener"
       className="scan-kb-listener"
-      data-testid="scan-kb-listener"
-      tabIndex={-1}
-      ref={(el) => handle.attach(el)}
-      onKeyDown={onKey}
-      onKeyUp={onKey}
-      onBlur={(e) => {
-        // Focus that went nowhere (a tap on the list) or to a tab comes back, so that the scanner keeps
-        // typing here; a text field keeps it.
-        const to = e.relatedTarget;
-        if (to === null || (to instanceof Element && to.closest('.scan-tabs, .scan-pager') !== null)) {
-          setTimeout(() => handle.requestFocus(), 0);
-        }
-      }}
     />
   );
 }

@@ -2,6 +2,7 @@ import { ellipsisVertical, eye, eyeOff, refresh, returnDownBack } from 'ionicons
 import { useEffect, useRef } from 'react';
 import { keyCharacter } from '../../scan/scansfiles/keyboard';
 import { usePageState } from '../../ui/host';
+import { KeyListener } from '../../ui/keylistener';
 import {
   IonButton,
   IonButtons,
@@ -68,27 +69,18 @@ function LettresMenu({ s }: { s: _LettresfulWidgetState }) {
   );
 }
 
-function KeyListener({ s }: { s: _LettresfulWidgetState }) {
-  const handle = s.KBListenerFocusNode;
-  const onKey = (e: React.KeyboardEvent) => {
-    const character = keyCharacter(e);
-    if (character !== undefined && !s._show_scanManuel) e.preventDefault();
-    s._onKey({ character });
-  };
+/** The scanner's listener, quiet while the manual field is shown: a focus lost to nowhere (a tap on the list)
+ * comes back, so that the scanner keeps typing here. */
+function LettresKeyListener({ s }: { s: _LettresfulWidgetState }) {
   return (
-    <div
-      role="application"
-      aria-label="Lecteur de codes-barres"
+    <KeyListener
+      handle={s.KBListenerFocusNode}
+      read={(e) => ({ character: keyCharacter(e) })}
+      onKey={(key) => s._onKey(key)}
+      preventsDefault={() => !s._show_scanManuel}
+      refocusOnBlur={(to) => to === null && !s._show_scanManuel}
+      testId="lettres-kb-listener"
       className="lettres-kb-listener"
-      data-testid="lettres-kb-listener"
-      tabIndex={-1}
-      ref={(el) => handle.attach(el)}
-      onKeyDown={onKey}
-      onKeyUp={onKey}
-      onBlur={(e) => {
-        // Focus that went nowhere (a tap on the list) comes back, so that the scanner keeps typing here.
-        if (e.relatedTarget === null && !s._show_scanManuel) setTimeout(() => handle.requestFocus(), 0);
-      }}
     />
   );
 }
@@ -151,7 +143,7 @@ export function LettresView({ state }: { state: _LettresfulWidgetState }) {
         {s.traitementencours && <IonProgressBar type="indeterminate" data-testid="lettres-busy" />}
       </IonHeader>
       <IonContent className="ion-padding">
-        <KeyListener s={s} />
+        <LettresKeyListener s={s} />
         {s._show_scanManuel && (
           <div className="lettres-manual-row">
             <input

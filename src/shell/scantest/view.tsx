@@ -1,4 +1,5 @@
 import { usePageState } from '../../ui/host';
+import { KeyListener } from '../../ui/keylistener';
 import { argbToCss } from '../../ui/notices';
 import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '../../ui/widgets';
 import { hardwareKey } from './keys';
@@ -15,12 +16,6 @@ function lineFill(line: string): string {
 export function TestScansHID2View({ state }: { state: _TestScansHIDState }) {
   const s = usePageState(state);
   const handle = s.KBListenerFocusNode;
-  const onKey = (e: React.KeyboardEvent) => {
-    const key = hardwareKey(e);
-    // The keys are the scanner's: no tab moving the focus, no space scrolling the log.
-    if (key.character !== undefined) e.preventDefault();
-    s.onKey(key);
-  };
   return (
     <div lang="en-US" className="scantest-frame" data-testid="scantest-frame">
       <IonHeader>
@@ -53,15 +48,12 @@ export function TestScansHID2View({ state }: { state: _TestScansHIDState }) {
             Envoyer en Debug
           </IonButton>
         </div>
-        <div
-          role="application"
-          aria-label="Lecteur de codes-barres"
+        <KeyListener
+          handle={handle}
+          read={hardwareKey}
+          onKey={(key) => s.onKey(key)}
+          testId="scantest-kb-listener"
           className="scantest-kb-listener"
-          data-testid="scantest-kb-listener"
-          tabIndex={-1}
-          ref={(el) => handle.attach(el)}
-          onKeyDown={onKey}
-          onKeyUp={onKey}
         />
         <h1 className="scantest-code" data-testid="scantest-code">
           {s.lastCode ?? 'SCAN BARCODE'}
