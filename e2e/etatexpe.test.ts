@@ -1,24 +1,11 @@
 import { deflateSync } from 'node:zlib';
 import { expect, type Page, test } from '@playwright/test';
-import type { TestServer } from '../server/testing';
 import { crc32 } from '../src/core/boxfile/crc32';
 import { expectAccessible } from './axe';
 import { loginAndScan, openScanPage, presetSettings, scannerTypes, storedCodes, tiles } from './scankit';
-import { screenshot, startServer, topPage } from './shellkit';
+import { screenshot, serverPerTest, topPage } from './shellkit';
 
-let server: TestServer;
-
-test.use({
-  permissions: ['geolocation', 'camera', 'clipboard-read', 'clipboard-write'],
-  geolocation: { latitude: 45.764, longitude: 4.8357 },
-});
-
-test.beforeEach(async () => {
-  server = await startServer();
-});
-test.afterEach(async () => {
-  await server.close();
-});
+const standIn = serverPerTest();
 
 /** A PNG picture of `width` x `height`, a gradient so that it is not all one colour. */
 function png(width: number, height: number): Buffer {
@@ -113,7 +100,7 @@ const tileOf = (page: Page, type: 'note' | 'photo') =>
 
 test.describe('consignment page', () => {
   test('parcel states, weight, a note and a camera photo, then Back recounts the tile', async ({ page }) => {
-    await openScanPage(page, server);
+    await openScanPage(page, standIn.server);
     await openConsignment(page);
     const rows = page$(page).getByTestId('etatexpe-row');
     await expect(rows).toHaveText(['DRV1002001Scanné', 'DRV1002002Manquant', 'DRV1002003Non Scanné']);
@@ -145,7 +132,7 @@ test.describe('consignment page', () => {
     await page$(page).getByTestId('poids-field').fill('15.5');
     await page$(page).getByTestId('poids-valider').click();
     await expect(page$(page).getByTestId('etatexpe-count')).toHaveText('scannes: 1/3  15.5Kg');
-    expect(server.state.resources.at(-1)).toMatchObject({
+    expect(standIn.server.state.resources.at(-1)).toMatchObject({
       resource_type: 'weight',
       resource_content: '15.5',
     });
@@ -173,14 +160,14 @@ test.describe('consignment page', () => {
     await expectAccessible(page);
     await page$(page).getByTestId('photo-envoyer').click();
     await expect(tileOf(page, 'photo')).toHaveAttribute('data-border', 'FF43A047');
-    const [picture] = server.state.pictures;
+    const [picture] = standIn.server.state.pictures;
     const { readFile } = await import('node:fs/promises');
     const { join } = await import('node:path');
-    expect(jpegSize(await readFile(join(server.dataDir, 'pictures', picture.name)))).toEqual({
+    expect(jpegSize(await readFile(join(standIn.server.dataDir, 'pictures', picture.name)))).toEqual({
       width: 1024,
       height: 768,
     });
-    expect(server.state.resources.map((r) => r.resource_type)).toEqual(['weight', 'note', 'photo']);
+    expect(standIn.server.state.resources.map((r) => r.resource_type)).toEqual(['weight', 'note', 'photo']);
 
     await page.evaluate(() => window.history.back());
     await expect(page$(page).getByTestId('appbar-title')).toHaveText('Files de Scans');
@@ -205,7 +192,7 @@ test.describe('consignment page', () => {
   });
 
   test('"Effacer Expédition" removes the tile and the records', async ({ page }) => {
-    await openScanPage(page, server);
+    await openScanPage(page, standIn.server);
     await openConsignment(page);
     await page$(page).getByTestId('etatexpe-delete-menu').click();
     await page.getByTestId('menu-effacer-expedition').click();
@@ -214,17 +201,17 @@ test.describe('consignment page', () => {
     await page.reload();
     await loginAndScan(page);
     await expect(tiles(page)).toHaveCount(0);
-    expect(await storedCodes(page, server)).toEqual([]);
+    expect(await storedCodes(page, standIn.server)).toEqual([]);
   });
 
   test('offline, a new note and photo stay unsent with their error; back online a tap sends them', async ({
     page,
     context,
   }) => {
-    await presetSettings(page, server, (g) => {
+    await presetSettings(page, standIn.server, (g) => {
       g.DocumentsEtatsExpeEnvoyerAutomatiquement = true;
     });
-    await openScanPage(page, server);
+    await openScanPage(page, standIn.server);
     await openConsignment(page);
     await context.setOffline(true);
     await addNote(page, 'Sans réseau');
@@ -237,7 +224,7 @@ test.describe('consignment page', () => {
       await expect(tileOf(page, type)).toHaveAttribute('data-status', /^ERREUR/);
       await expect(tileOf(page, type)).toHaveAttribute('data-border', 'FFE53935');
     }
-    expect(server.state.resources).toEqual([]);
+    expect(standIn.server.state.resources).toEqual([]);
 
     await context.setOffline(false);
     await tileOf(page, 'note').click();
@@ -247,7 +234,7 @@ test.describe('consignment page', () => {
     await tileOf(page, 'photo').click();
     await page$(page).getByTestId('photo-envoyer').click();
     await expect(tileOf(page, 'photo')).toHaveAttribute('data-border', 'FF43A047');
-    expect(server.state.resources.map((r) => [r.resource_type, r.expedition_id])).toEqual([
+    expect(standIn.server.state.resources.map((r) => [r.resource_type, r.expedition_id])).toEqual([
       ['note', '1002'],
       ['photo', '1002'],
     ]);

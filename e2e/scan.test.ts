@@ -2,7 +2,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import type { TestServer } from '../server/testing';
 import { expectAccessible } from './axe';
 import { blankImage, repeat, writeY4m } from './camerafixture';
 import { launchWithCamera } from './cameraharness';
@@ -19,25 +18,13 @@ import {
   tiles,
   trackCameraStreams,
 } from './scankit';
-import { startServer, topPage } from './shellkit';
+import { serverPerTest, topPage } from './shellkit';
 
-let server: TestServer;
-
-test.use({
-  permissions: ['geolocation', 'camera', 'clipboard-read', 'clipboard-write'],
-  geolocation: { latitude: 45.764, longitude: 4.8357 },
-});
-
-test.beforeEach(async () => {
-  server = await startServer();
-});
-test.afterEach(async () => {
-  await server.close();
-});
+const standIn = serverPerTest();
 
 test.describe('scan-queue page', () => {
   test('codes typed by a keyboard scanner become tiles that take their colours', async ({ page }) => {
-    await openScanPage(page, server);
+    await openScanPage(page, standIn.server);
     await scannerTypes(page, 'DRV1002001');
     await expect(tiles(page)).toHaveCount(1);
     await expect(tiles(page).first()).toHaveAttribute('data-etat', '2');
@@ -79,7 +66,7 @@ test.describe('scan-queue page', () => {
   test('a code goes to the selected tab, and a pause longer than the scanner makes drops a broken code', async ({
     page,
   }) => {
-    await openScanPage(page, server);
+    await openScanPage(page, standIn.server);
     // The menu closed by a tap outside, or a tap on the tab already selected, leaves the focus with the
     // scanner's listener.
     await topPage(page).getByTestId('scan-menu').click();
@@ -114,7 +101,7 @@ test.describe('scan-queue page', () => {
     });
     const page = await context.newPage();
     try {
-      await openScanPage(page, server);
+      await openScanPage(page, standIn.server);
       await scannerTypes(page, 'DRV1001001');
       await expect(tiles(page, 0)).toHaveCount(1);
       await swipeLeft(page);
@@ -137,7 +124,7 @@ test.describe('scan-queue page', () => {
   test('the manual field takes a typed code with its return button, and a scanner code fills it', async ({
     page,
   }) => {
-    await openScanPage(page, server);
+    await openScanPage(page, standIn.server);
     await menu(page, 'menu-scan-manuel');
     // The menu gives the focus back to the scanner's listener, not to its own button.
     await expect(topPage(page).getByTestId('scan-kb-listener')).toBeFocused();
@@ -165,11 +152,11 @@ test.describe('scan-queue page', () => {
   });
 
   test('a code copied to the clipboard is scanned once', async ({ page }) => {
-    await presetSettings(page, server, (g) => {
+    await presetSettings(page, standIn.server, (g) => {
       g.allowscancopypaste = true;
     });
     await page.evaluate(() => navigator.clipboard.writeText('already there'));
-    await openScanPage(page, server);
+    await openScanPage(page, standIn.server);
     await page.evaluate(() => navigator.clipboard.writeText('DRV1001001'));
     await expect(tiles(page)).toHaveCount(1);
     await page.evaluate(() => navigator.clipboard.writeText('DRV1002001'));
@@ -189,8 +176,8 @@ test.describe('scan-queue page', () => {
     page,
   }) => {
     test.setTimeout(120000);
-    await openScanPage(page, server);
-    server.state.addFault({ path: '/expedition2.php', kind: 'delay', delayMs: 200, times: 8 });
+    await openScanPage(page, standIn.server);
+    standIn.server.state.addFault({ path: '/expedition2.php', kind: 'delay', delayMs: 200, times: 8 });
     const codes = Array.from({ length: 100 }, (_, i) => `B${String(i).padStart(3, '0')}`);
     const start = Date.now();
     for (const [i, code] of codes.entries()) {
@@ -208,7 +195,7 @@ test.describe('scan-queue page', () => {
     await page.reload();
     await loginAndScan(page);
     await expect(tiles(page)).toHaveCount(100);
-    expect(await storedCodes(page, server)).toEqual(codes);
+    expect(await storedCodes(page, standIn.server)).toEqual(codes);
   });
 });
 
@@ -265,11 +252,11 @@ test.describe('scan-queue page with camera scanning', () => {
       });
       const page = await context.newPage();
       const liveTracks = await trackCameraStreams(page);
-      await presetSettings(page, server, (g) => {
+      await presetSettings(page, standIn.server, (g) => {
         g.scanoptiqueparcamera = true;
         g.indexdelayscan = 0;
       });
-      await openScanPage(page, server);
+      await openScanPage(page, standIn.server);
       const band = topPage(page).getByTestId('camera-band');
       await expect(band).toHaveAttribute('data-ready', 'true', { timeout: 15_000 });
       await expect.poll(liveTracks, { timeout: 10_000 }).toBeGreaterThan(0);

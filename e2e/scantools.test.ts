@@ -1,24 +1,11 @@
 // The scan-queue page's tools in headless Chromium against the stand-in: the barcode search, the actions on
 // unresolved scans, and moves between queues by long press.
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import type { TestServer } from '../server/testing';
 import { expectAccessible } from './axe';
 import { loginAndScan, menu, openScanPage, scannerTypes, selectTab, storedCodes, tiles } from './scankit';
-import { startServer, topPage } from './shellkit';
+import { serverPerTest, topPage } from './shellkit';
 
-let server: TestServer;
-
-test.use({
-  permissions: ['geolocation', 'camera', 'clipboard-read', 'clipboard-write'],
-  geolocation: { latitude: 45.764, longitude: 4.8357 },
-});
-
-test.beforeEach(async () => {
-  server = await startServer();
-});
-test.afterEach(async () => {
-  await server.close();
-});
+const standIn = serverPerTest();
 
 async function longPress(page: Page, target: Locator): Promise<void> {
   await target.hover();
@@ -42,7 +29,7 @@ test.describe('scan-queue tools', () => {
   test('the search finds a part of a code and opens its consignment; its deletion rebuilds the list', async ({
     page,
   }) => {
-    await openScanPage(page, server);
+    await openScanPage(page, standIn.server);
     await scanAll(page, 'DRV1002001', 'DRV1003002', 'NOPE42');
     await menu(page, 'menu-rechercher');
     const search = topPage(page);
@@ -77,13 +64,18 @@ test.describe('scan-queue tools', () => {
     }).toPass({ timeout: 10000 });
     await expect(tiles(page)).toHaveCount(2);
     await expect(tiles(page).getByTestId('scan-tile-first').last()).not.toHaveText(/1003/);
-    expect(await storedCodes(page, server)).toEqual(['DRV1002001', 'DRV1002002', 'DRV1002003', 'NOPE42']);
+    expect(await storedCodes(page, standIn.server)).toEqual([
+      'DRV1002001',
+      'DRV1002002',
+      'DRV1002003',
+      'NOPE42',
+    ]);
   });
 
   test('a long press on an unresolved tile corrects its code with "Saisie Scan", which then resolves', async ({
     page,
   }) => {
-    await openScanPage(page, server);
+    await openScanPage(page, standIn.server);
     await scanAll(page, 'DRV100100X');
     await longPress(page, tiles(page).first());
     await expect(dialog(page).getByTestId('page-dialog-title')).toHaveText('Actions scan Inconnu DRV100100X');
@@ -103,13 +95,13 @@ test.describe('scan-queue tools', () => {
     await expect(dialog(page)).toHaveCount(0);
     await expect(tiles(page)).toHaveCount(1);
     await expect(tiles(page).first()).toHaveAttribute('data-etat', '3', { timeout: 15000 });
-    expect(await storedCodes(page, server)).toEqual(['DRV1001001']);
+    expect(await storedCodes(page, standIn.server)).toEqual(['DRV1001001']);
   });
 
   test('"Effacer tous les scans Inconnus" deletes the grey tiles and keeps the known one', async ({
     page,
   }) => {
-    await openScanPage(page, server);
+    await openScanPage(page, standIn.server);
     await scanAll(page, 'NOPE1', 'DRV1001001', 'NOPE2');
     await longPress(page, tiles(page).first());
     await dialog(page).getByText('Effacer tous les scans Inconnus').click();
@@ -119,13 +111,13 @@ test.describe('scan-queue tools', () => {
     // The scanner types into the page again once the dialog is gone.
     await expect(topPage(page).getByTestId('scan-kb-listener')).toBeFocused();
     await scanAll(page, 'NOPE3');
-    expect(await storedCodes(page, server)).toEqual(['DRV1001001', 'NOPE3']);
+    expect(await storedCodes(page, standIn.server)).toEqual(['DRV1001001', 'NOPE3']);
   });
 
   test('a long press moves a consignment from "Ramasse" to "Livraison"; both tabs are rebuilt, also after a reload', async ({
     page,
   }) => {
-    await openScanPage(page, server);
+    await openScanPage(page, standIn.server);
     await scanAll(page, 'DRV1002001', 'NOPE1');
     await longPress(page, tiles(page).last());
     await expect(dialog(page).getByTestId('page-dialog-title')).toHaveText('Choix de la nouvelle File');
@@ -145,6 +137,6 @@ test.describe('scan-queue tools', () => {
     await expect(tiles(page)).toHaveCount(1);
     await selectTab(page, 2);
     await expect(tiles(page, 2)).toHaveCount(1);
-    expect(await storedCodes(page, server, 2)).toEqual(['DRV1002001', 'DRV1002002', 'DRV1002003']);
+    expect(await storedCodes(page, standIn.server, 2)).toEqual(['DRV1002001', 'DRV1002002', 'DRV1002003']);
   });
 });

@@ -2,7 +2,7 @@
 // origin-private files read and written from a page of the same origin where the app is not running.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { type Browser, type BrowserContext, expect as baseExpect, type Page } from '@playwright/test';
+import { type Browser, type BrowserContext, expect as baseExpect, type Page, test } from '@playwright/test';
 import { startTestServer, type TestServer } from '../server/testing';
 import { HIVE_VERSION, secureBoxAcceshistoriqueGPS } from '../src/core/boxes';
 import { DateTime } from '../src/core/boxfile/datetime';
@@ -16,6 +16,23 @@ export const DEMO_PASSWORD = 'Mot-de-passe-42';
 
 export function startServer(): Promise<TestServer> {
   return startTestServer({ distDir: 'dist', demoLogin: 'demo', demoPassword: DEMO_PASSWORD });
+}
+
+/** Called at the top of a test file: every test gets a fresh stand-in server, closed after it, in a browser
+ * context where location (at Lyon), camera and clipboard are granted. */
+export function serverPerTest(): { readonly server: TestServer } {
+  const current = {} as { server: TestServer };
+  test.use({
+    permissions: ['geolocation', 'camera', 'clipboard-read', 'clipboard-write'],
+    geolocation: { latitude: 45.764, longitude: 4.8357 },
+  });
+  test.beforeEach(async () => {
+    current.server = await startServer();
+  });
+  test.afterEach(async () => {
+    await current.server.close();
+  });
+  return current;
 }
 
 /** The visible page of the stack. */

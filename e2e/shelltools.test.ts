@@ -1,31 +1,18 @@
 import { expect as baseExpect, type Page, test } from '@playwright/test';
-import type { TestServer } from '../server/testing';
 import { expectAccessible } from './axe';
 import { enterScanPage, grantStorage, scannerTypes, tiles } from './scankit';
-import { closeDialog, expectHome, login, screenshot, startServer, topPage } from './shellkit';
+import { closeDialog, expectHome, login, screenshot, serverPerTest, topPage } from './shellkit';
 
 const expect = baseExpect.configure({ timeout: 15_000 });
 
-let server: TestServer;
-
-test.use({
-  permissions: ['geolocation', 'camera', 'clipboard-read', 'clipboard-write'],
-  geolocation: { latitude: 45.764, longitude: 4.8357 },
-});
-
-test.beforeEach(async () => {
-  server = await startServer();
-});
-test.afterEach(async () => {
-  await server.close();
-});
+const standIn = serverPerTest();
 
 const back = (page: Page) => page.evaluate(() => window.history.back());
 const title = (page: Page) => topPage(page).getByTestId('appbar-title');
 
 async function loggedIn(page: Page): Promise<void> {
   await grantStorage(page);
-  await page.goto(server.url);
+  await page.goto(standIn.server.url);
   await login(page);
   await closeDialog(page, 'Message validation/Connexion');
   await expectHome(page);
@@ -163,12 +150,12 @@ test.describe('consignment-note list', () => {
     await list.getByTestId('lettres-week').click();
     await expect(items).toHaveCount(12);
     await expect(items.filter({ hasText: 'Aucune Lettre de Voiture pour la journéee..' })).toHaveCount(1);
-    expect(server.state.requests.at(-1)?.url).toMatch(/^\/cmr\.php\?last_date=\d{4}-\d{2}-\d{2}$/);
+    expect(standIn.server.state.requests.at(-1)?.url).toMatch(/^\/cmr\.php\?last_date=\d{4}-\d{2}-\d{2}$/);
     await expectAccessible(page);
     await screenshot(page, 'lettres');
     const opened = context.waitForEvent('page');
     await items.first().click();
-    expect((await opened).url()).toBe(`${server.url}/cmr/5012.html`);
+    expect((await opened).url()).toBe(`${standIn.server.url}/cmr/5012.html`);
   });
 
   test("a code typed by the keyboard scanner opens the web page of the parcel's note", async ({
@@ -182,9 +169,9 @@ test.describe('consignment-note list', () => {
     await scannerTypes(page, 'DRV1002001');
     const note = await opened;
     await note.waitForLoadState();
-    expect(note.url()).toBe(`${server.url}/cmr/5010.html`);
+    expect(note.url()).toBe(`${standIn.server.url}/cmr/5010.html`);
     await expect(note.locator('h1')).toContainText('n° 5010');
-    expect(server.state.requests.at(-1)?.url).toBe('/cmr.php?tracking_number=DRV1002001');
+    expect(standIn.server.state.requests.at(-1)?.url).toBe('/cmr.php?tracking_number=DRV1002001');
 
     // a parcel whose note has no web page yet
     await page.bringToFront();
@@ -225,7 +212,7 @@ test.describe('keyboard-scanner test', () => {
     await expect(dialog.getByTestId('dialog-title')).toHaveText('Confirmer');
     await dialog.getByTestId('dialog-ok').click();
     await expect(page.getByTestId('notice').filter({ hasText: 'Envoi effectué' })).toBeVisible();
-    const sent = server.state.crashLogs.at(-1) as string[];
+    const sent = standIn.server.state.crashLogs.at(-1) as string[];
     expect(sent.slice(0, 2)).toEqual(['Scannez pour remplir', 'les données témoin']);
     expect(sent).toContain('Terminaison reconnue');
     expect(sent.at(-1)).toBe('KeyUpEvent logicalKey Enter keyId 13 physical hash 458792');
