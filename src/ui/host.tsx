@@ -1,6 +1,7 @@
 // The React side of the view machinery: the page stack, the dialog and the notices, each read through
 // useSyncExternalStore from its controller.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { BackContext } from './backarrow';
 import type { DialogController, OpenDialog } from './dialogs';
 import { argbToCss, type NoticeQueue } from './notices';
 import type { PageState } from './pagestate';
@@ -75,15 +76,17 @@ export function StackView({ stack, ui }: { stack: PageStackController; ui: UiSer
   const pages = stack.pages();
   return (
     <>
-      {pages.map((entry, i) => (
-        <PageFrame
-          key={entry.id}
-          state={entry.page.state}
-          view={entry.page.view as React.ComponentType<{ state: PageState }>}
-          visible={i === pages.length - 1}
-          ui={ui}
-        />
-      ))}
+      <BackContext.Provider value={stack.requestBackHandler}>
+        {pages.map((entry, i) => (
+          <PageFrame
+            key={entry.id}
+            state={entry.page.state}
+            view={entry.page.view as React.ComponentType<{ state: PageState }>}
+            visible={i === pages.length - 1}
+            ui={ui}
+          />
+        ))}
+      </BackContext.Provider>
       {stack.loading && (
         <div className="app-page-loading" role="status" aria-label="Chargement" data-testid="page-loading">
           <IonSpinner name="crescent" aria-hidden="true" />

@@ -31,9 +31,7 @@ export class PageStackController implements PageStack {
     private readonly onRootLeft: () => void,
     private readonly interceptor?: BackInterceptor,
   ) {
-    lifecycle.onBack(() => {
-      this.backChain = this.backChain.then(() => this.back());
-    });
+    lifecycle.onBack(() => this.requestBack());
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -108,6 +106,14 @@ export class PageStackController implements PageStack {
       e.settle(undefined);
     }
     runQuietly(() => page.state.initState());
+  }
+
+  /** `requestBack` bound, for the views' back arrows. */
+  readonly requestBackHandler = (): void => this.requestBack();
+
+  /** A Back press, taken after those before it have been handled. */
+  requestBack(): void {
+    this.backChain = this.backChain.then(() => this.back());
   }
 
   /** The device's Back: a dialog closes first; otherwise the top page may refuse. */

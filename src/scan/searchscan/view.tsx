@@ -1,17 +1,9 @@
 // The barcode search's view: the field, the two lines under it and one card per result.
 
-import { arrowBack } from 'ionicons/icons';
+import { BackArrow } from '../../ui/backarrow';
 import { usePageState } from '../../ui/host';
 import { argbToCss } from '../../ui/notices';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-} from '../../ui/widgets';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '../../ui/widgets';
 import { type _SearchScanfulWidgetState, CARTE_GRISE, CARTE_VALIDE } from './state';
 import './view.css';
 
@@ -21,11 +13,7 @@ export function SearchScanView({ state }: { state: _SearchScanfulWidgetState }) 
     <>
       <IonHeader>
         <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton data-testid="search-back" aria-label="Retour" onClick={() => void s.onWillPop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <BackArrow testId="search-back" />
           <IonTitle data-testid="appbar-title">Recherche Codebarre</IonTitle>
         </IonToolbar>
       </IonHeader>

@@ -1,5 +1,6 @@
 import { chevronDown, chevronUp } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef } from 'react';
+import { BackArrow } from '../../ui/backarrow';
 import { usePageState } from '../../ui/host';
 import { IonButton, IonContent, IonHeader, IonIcon, IonItem, IonTitle, IonToolbar } from '../../ui/widgets';
 import { IonRadio, IonRadioGroup, IonToggle } from '../../ui/widgets-more';
@@ -83,6 +84,7 @@ export function ConfigScreenview({ state }: { state: ConfigScreenviewState }) {
     <>
       <IonHeader>
         <IonToolbar color="primary">
+          <BackArrow />
           <IonTitle data-testid="appbar-title">Configuration</IonTitle>
         </IonToolbar>
       </IonHeader>

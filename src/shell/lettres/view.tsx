@@ -1,6 +1,7 @@
 import { ellipsisVertical, eye, eyeOff, refresh, returnDownBack } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { keyCharacter } from '../../scan/scansfiles/keyboard';
+import { BackArrow } from '../../ui/backarrow';
 import { usePageState } from '../../ui/host';
 import { KeyListener } from '../../ui/keylistener';
 import {
@@ -135,6 +136,7 @@ export function LettresView({ state }: { state: _LettresfulWidgetState }) {
     <>
       <IonHeader>
         <IonToolbar color="primary">
+          <BackArrow />
           <IonTitle data-testid="appbar-title">Lettres de Voiture</IonTitle>
           <IonButtons slot="end">
             <LettresMenu s={s} />

@@ -1,3 +1,4 @@
+import { BackArrow } from '../../ui/backarrow';
 import { usePageState } from '../../ui/host';
 import { KeyListener } from '../../ui/keylistener';
 import { argbToCss } from '../../ui/notices';
@@ -20,6 +21,7 @@ export function TestScansHID2View({ state }: { state: _TestScansHIDState }) {
     <div lang="en-US" className="scantest-frame" data-testid="scantest-frame">
       <IonHeader>
         <IonToolbar color="primary">
+          <BackArrow />
           <IonTitle data-testid="appbar-title">{s.title}</IonTitle>
         </IonToolbar>
       </IonHeader>

@@ -3,6 +3,7 @@
 
 import { location } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
+import { BackArrow } from '../../ui/backarrow';
 import { usePageState } from '../../ui/host';
 import { IonButton, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '../../ui/widgets';
 import type { _ChoixLieufullWidgetState } from './state';
@@ -72,6 +73,7 @@ export function ChoixLieuView({ state }: { state: _ChoixLieufullWidgetState }) {
     <>
       <IonHeader>
         <IonToolbar color="primary">
+          <BackArrow />
           <IonTitle data-testid="appbar-title">{s.title}</IonTitle>
         </IonToolbar>
       </IonHeader>

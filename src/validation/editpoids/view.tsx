@@ -1,4 +1,5 @@
 import { checkmark, closeCircle } from 'ionicons/icons';
+import { BackArrow } from '../../ui/backarrow';
 import { usePageState } from '../../ui/host';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '../../ui/widgets';
 import { BoxButton, BoxSpace } from '../boxbutton';
@@ -11,6 +12,7 @@ export function EditPoidsView({ state }: { state: EditPoidsState }) {
     <>
       <IonHeader>
         <IonToolbar color="primary">
+          <BackArrow />
           <IonTitle data-testid="appbar-title">Saisie / Modifier le Poids</IonTitle>
         </IonToolbar>
       </IonHeader>

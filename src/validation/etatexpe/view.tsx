@@ -4,6 +4,7 @@
 import { add, camera, clipboard, close, images, speedometer, trash } from 'ionicons/icons';
 import { useState } from 'react';
 import { doubleToText } from '../../core/records';
+import { BackArrow } from '../../ui/backarrow';
 import { usePageState } from '../../ui/host';
 import { argbToCss } from '../../ui/notices';
 import {
@@ -182,6 +183,7 @@ export function EtatExpeView({ state }: { state: EtatExpeState }) {
     <>
       <IonHeader>
         <IonToolbar color="primary">
+          <BackArrow />
           <IonTitle data-testid="appbar-title">Expedition/Colis</IonTitle>
           <IonButtons slot="end">
             <IonButton

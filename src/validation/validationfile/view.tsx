@@ -2,6 +2,7 @@
 // "Valider/Envoyer" and the status line; a spinner in the title bar while something is being sent.
 
 import { business, camera, clipboard, cloudUpload, create } from 'ionicons/icons';
+import { BackArrow } from '../../ui/backarrow';
 import { usePageState } from '../../ui/host';
 import {
   IonButton,
@@ -34,6 +35,7 @@ export function ValidationFileView({ state }: { state: ValidationFileState }) {
     <>
       <IonHeader>
         <IonToolbar color="primary">
+          <BackArrow />
           <IonTitle data-testid="appbar-title">{s.title}</IonTitle>
           {s.traitementencours && (
             <IonSpinner
