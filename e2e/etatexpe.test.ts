@@ -2,6 +2,7 @@ import { deflateSync } from 'node:zlib';
 import { expect, type Page, test } from '@playwright/test';
 import { crc32 } from '../src/core/boxfile/crc32';
 import { expectAccessible } from './axe';
+import { decodePng } from './png';
 import { loginAndScan, openScanPage, presetSettings, scannerTypes, storedCodes, tiles } from './scankit';
 import { screenshot, serverPerTest, topPage } from './shellkit';
 
@@ -52,6 +53,45 @@ function jpegSize(bytes: Buffer): { width: number; height: number } {
     at += 2 + length;
   }
   throw new Error('no frame header in this JPEG');
+}
+
+/**
+ * The picture of the open photo view, as drawn: it must touch two opposite sides of the bordered box, keep the
+ * proportion `ratio` and sit in the middle. The view's ground is white and no pixel of these pictures is.
+ */
+async function expectFittedWhole(page: Page, ratio: number): Promise<void> {
+  const picture = page$(page).getByTestId('photo-view-picture');
+  await expect(picture).toHaveJSProperty('complete', true);
+  const box = (await page$(page).getByTestId('photo-view-box').boundingBox())!;
+  const border = 3;
+  const inner = {
+    x: box.x + border,
+    y: box.y + border,
+    width: box.width - 2 * border,
+    height: box.height - 2 * border,
+  };
+  const shot = decodePng(await page.screenshot({ clip: inner, animations: 'disabled' }));
+  let [left, top, right, bottom] = [shot.width, shot.height, -1, -1];
+  for (let y = 0; y < shot.height; y++) {
+    for (let x = 0; x < shot.width; x++) {
+      const i = (y * shot.width + x) * 4;
+      if (Math.min(shot.rgba[i], shot.rgba[i + 1], shot.rgba[i + 2]) > 200) continue;
+      [left, top, right, bottom] = [
+        Math.min(left, x),
+        Math.min(top, y),
+        Math.max(right, x),
+        Math.max(bottom, y),
+      ];
+    }
+  }
+  const [width, height] = [right - left + 1, bottom - top + 1];
+  const wide = ratio >= shot.width / shot.height;
+  expect(wide ? width : height, 'the picture spans the box').toBeGreaterThanOrEqual(
+    (wide ? shot.width : shot.height) - 2,
+  );
+  expect(Math.abs(width / height - ratio), 'proportions kept').toBeLessThan(0.02);
+  expect(Math.abs(left + right - (shot.width - 1)), 'centred across').toBeLessThanOrEqual(2);
+  expect(Math.abs(top + bottom - (shot.height - 1)), 'centred down').toBeLessThanOrEqual(2);
 }
 
 const page$ = (page: Page) => topPage(page);
@@ -156,6 +196,7 @@ test.describe('consignment page', () => {
     await tileOf(page, 'photo').click();
     await expect(page$(page).getByTestId('photo-view')).toBeVisible();
     await expect(page$(page).getByTestId('photo-view-picture')).toBeVisible();
+    await expectFittedWhole(page, 1024 / 768);
     await page.screenshot({ path: '/tmp/photoview.png' });
     await expectAccessible(page);
     await page$(page).getByTestId('photo-envoyer').click();
@@ -218,7 +259,8 @@ test.describe('consignment page', () => {
     // the automatic send has failed and its work closed the menu
     await expect(tileOf(page, 'note')).toHaveAttribute('data-status', /^ERREUR/);
     await expect(page$(page).getByTestId('etatexpe-menu')).toHaveCount(0);
-    await takePhoto(page, png(640, 480));
+    // smaller than the screen: the view enlarges it
+    await takePhoto(page, png(64, 48));
     await expect(docTiles(page)).toHaveCount(2);
     for (const type of ['note', 'photo'] as const) {
       await expect(tileOf(page, type)).toHaveAttribute('data-status', /^ERREUR/);
@@ -232,6 +274,8 @@ test.describe('consignment page', () => {
     await expect(tileOf(page, 'note')).toHaveAttribute('data-border', 'FF43A047');
     // The picture file never left: the send finds no address, goes back to the picture step and sends it.
     await tileOf(page, 'photo').click();
+    await expectFittedWhole(page, 64 / 48);
+    await screenshot(page, 'photoview-small');
     await page$(page).getByTestId('photo-envoyer').click();
     await expect(tileOf(page, 'photo')).toHaveAttribute('data-border', 'FF43A047');
     expect(standIn.server.state.resources.map((r) => [r.resource_type, r.expedition_id])).toEqual([

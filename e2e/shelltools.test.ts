@@ -30,6 +30,59 @@ async function toggle(page: Page, name: string, on: boolean): Promise<void> {
   await expect(control).toHaveJSProperty('checked', on);
 }
 
+/** Holds a finger (through the browser's own touch input) or the mouse still on the middle of `testId`. */
+async function longPress(page: Page, testId: string, touch: boolean): Promise<void> {
+  const box = (await topPage(page).getByTestId(testId).boundingBox())!;
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  if (touch) {
+    const session = await page.context().newCDPSession(page);
+    await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await page.waitForTimeout(900);
+    await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } else {
+    await page.mouse.move(point.x, point.y);
+    await page.mouse.down();
+    await page.waitForTimeout(900);
+    await page.mouse.up();
+  }
+}
+
+for (const touch of [true, false]) {
+  test.describe(`settings tooltips with ${touch ? 'a touch screen' : 'the mouse'}`, () => {
+    test.use({ hasTouch: touch });
+
+    test('a long press shows the tooltip above the row and leaves the switch; a tap turns it', async ({
+      page,
+    }) => {
+      await loggedIn(page);
+      await openSettings(page);
+      const row = topPage(page).getByTestId('config-AlwaysUseManualScan');
+      const control = topPage(page).getByTestId('config-switch-AlwaysUseManualScan');
+      const tooltip = topPage(page).getByTestId('config-tooltip');
+      await expect(control).toHaveJSProperty('checked', false);
+
+      await longPress(page, 'config-AlwaysUseManualScan', touch);
+      await expect(tooltip).toHaveText('Le champ scan Manuel est toujours affiché dans les files de scan.');
+      const [tip, item] = [(await tooltip.boundingBox())!, (await row.boundingBox())!];
+      expect(tip.y + tip.height).toBeLessThanOrEqual(item.y + 1);
+      await screenshot(page, `config-tooltip-${touch ? 'touch' : 'mouse'}`);
+      await page.waitForTimeout(300);
+      await expect(control).toHaveJSProperty('checked', false);
+      // it goes by itself after a while
+      await expect(tooltip).toHaveCount(0, { timeout: 5000 });
+
+      // the next tap hides it and acts as a plain tap
+      await longPress(page, 'config-autologin', touch);
+      await expect(tooltip).toHaveText(/^Le Token de connexion est valide 6 heures/);
+      if (touch) await control.tap();
+      else await control.click();
+      await expect(tooltip).toHaveCount(0);
+      await expect(control).toHaveJSProperty('checked', true);
+      await expect(topPage(page).getByTestId('config-switch-autologin')).toHaveJSProperty('checked', false);
+    });
+  });
+}
+
 test.describe('settings page', () => {
   test('switches are kept after a reload and the scan page acts on them', async ({ page }) => {
     await loggedIn(page);

@@ -217,10 +217,16 @@ test.describe('queue validation', () => {
 
     await setOffline(context, true);
     await topPage(page).getByTestId('vf-valider').click();
-    const content = await closeDialog(
-      page,
-      "ERREUR, 3 Documents Notes/Photos/signature non envoyés.\nVous pouvez: \n- Completez l'envoi des documents manuellement\n- Supprimer les documents\n- tenter de relancer la validation",
+    const errorTitle =
+      "ERREUR, 3 Documents Notes/Photos/signature non envoyés.\nVous pouvez: \n- Completez l'envoi des documents manuellement\n- Supprimer les documents\n- tenter de relancer la validation";
+    await expect(page.getByTestId('dialog-title')).toBeVisible();
+    await screenshot(page, 'validation-error-dialog');
+    // read once the dialog is drawn (undrawn, innerText is the bare text): the title keeps its line breaks
+    // biome-ignore lint/performance/useDomNodeTextContent: the rendered line breaks are what is checked
+    expect(await page.getByTestId('dialog-title').evaluate((e) => (e as HTMLElement).innerText)).toBe(
+      errorTitle,
     );
+    const content = await closeDialog(page, errorTitle);
     expect(content).toBe('');
     expect(server.state.validations).toHaveLength(0);
     await expect(topPage(page).getByTestId('appbar-title')).toHaveText('Validation Livraison');

@@ -1,5 +1,5 @@
 import { chevronDown, chevronUp } from 'ionicons/icons';
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type PointerEvent, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { BackArrow } from '../../ui/backarrow';
 import { usePageState } from '../../ui/host';
 import { IonButton, IonContent, IonHeader, IonIcon, IonItem, IonTitle, IonToolbar } from '../../ui/widgets';
@@ -16,6 +16,98 @@ import {
   valuesdelayscan,
 } from './state';
 import './view.css';
+
+// A touch browser never shows a `title`: a long press shows the text above the row, as a phone's tooltip does.
+const LONG_PRESS_MS = 500;
+const TOOLTIP_MS = 2500;
+// a finger that moves further than this is scrolling, not pressing
+const PRESS_SLOP_PX = 10;
+
+/** An item with its tooltip: a long press shows it without acting on the item; a plain tap acts as before. */
+function WithTooltip({ text, children }: { text: string; children: ReactNode }) {
+  const [shown, setShown] = useState(false);
+  const [below, setBelow] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const pressStart = useRef<{ x: number; y: number } | undefined>(undefined);
+  // set when the press became a long one: the click that ends it must not reach the switch
+  const longPressed = useRef(false);
+  const tip = useRef<HTMLDivElement>(null);
+
+  const cancelPress = () => {
+    clearTimeout(timer.current);
+    pressStart.current = undefined;
+  };
+  useEffect(() => () => clearTimeout(timer.current), []);
+  useEffect(() => {
+    if (!shown) return;
+    const hide = setTimeout(() => setShown(false), TOOLTIP_MS);
+    const onNextTap = () => setShown(false);
+    // added after the long press's own pointer events have gone by
+    document.addEventListener('pointerdown', onNextTap, true);
+    return () => {
+      clearTimeout(hide);
+      document.removeEventListener('pointerdown', onNextTap, true);
+    };
+  }, [shown]);
+  // above the row unless the list's top edge would cut it off
+  useLayoutEffect(() => {
+    if (!shown || !tip.current) return;
+    const content = tip.current.closest('ion-content');
+    const top = content ? content.getBoundingClientRect().top : 0;
+    if (tip.current.getBoundingClientRect().top < top) setBelow(true);
+  }, [shown]);
+
+  // a long press in a text field keeps its own meaning (selection, paste)
+  const inField = (e: { target: EventTarget }) => e.target instanceof HTMLInputElement;
+  const onPointerDown = (e: PointerEvent) => {
+    longPressed.current = false;
+    cancelPress();
+    if (inField(e)) return;
+    pressStart.current = { x: e.clientX, y: e.clientY };
+    timer.current = setTimeout(() => {
+      longPressed.current = true;
+      pressStart.current = undefined;
+      setBelow(false);
+      setShown(true);
+    }, LONG_PRESS_MS);
+  };
+  const onPointerMove = (e: PointerEvent) => {
+    const from = pressStart.current;
+    if (from && Math.hypot(e.clientX - from.x, e.clientY - from.y) > PRESS_SLOP_PX) cancelPress();
+  };
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: it only watches the presses meant for the item inside
+    <div
+      className="config-tip-anchor"
+      title={text}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={cancelPress}
+      onPointerCancel={cancelPress}
+      onClickCapture={(e) => {
+        if (!longPressed.current) return;
+        longPressed.current = false;
+        e.preventDefault();
+        e.stopPropagation();
+      }}
+      onContextMenu={(e) => {
+        if (!inField(e)) e.preventDefault();
+      }}
+    >
+      {shown && (
+        <div
+          ref={tip}
+          role="tooltip"
+          className={`config-tooltip${below ? ' config-tooltip-below' : ''}`}
+          data-testid="config-tooltip"
+        >
+          {text}
+        </div>
+      )}
+      {children}
+    </div>
+  );
+}
 
 /** A switch row; the toggle is made to show the page's copy even when a tap did not change it. */
 function SwitchRow({
@@ -35,17 +127,19 @@ function SwitchRow({
     if (toggle.current && toggle.current.checked !== checked) toggle.current.checked = checked;
   });
   return (
-    <IonItem title={tooltip} lines="none" data-testid={`config-${name}`}>
-      <IonToggle
-        ref={toggle}
-        checked={checked}
-        data-testid={`config-switch-${name}`}
-        justify="space-between"
-        onIonChange={(e) => void s.onSwitch(name, e.detail.checked)}
-      >
-        <span className="config-switch-label">{children}</span>
-      </IonToggle>
-    </IonItem>
+    <WithTooltip text={tooltip}>
+      <IonItem lines="none" data-testid={`config-${name}`}>
+        <IonToggle
+          ref={toggle}
+          checked={checked}
+          data-testid={`config-switch-${name}`}
+          justify="space-between"
+          onIonChange={(e) => void s.onSwitch(name, e.detail.checked)}
+        >
+          <span className="config-switch-label">{children}</span>
+        </IonToggle>
+      </IonItem>
+    </WithTooltip>
   );
 }
 
@@ -64,12 +158,15 @@ function Expandable({
   testId: string;
   children: ReactNode;
 }) {
+  const heading = (
+    <IonItem button detail={false} lines="none" onClick={onToggle} data-testid={`${testId}-title`}>
+      <span className="config-expand-title">{title}</span>
+      <IonIcon slot="end" icon={open ? chevronUp : chevronDown} aria-hidden="true" />
+    </IonItem>
+  );
   return (
-    <div title={tooltip} data-testid={testId}>
-      <IonItem button detail={false} lines="none" onClick={onToggle} data-testid={`${testId}-title`}>
-        <span className="config-expand-title">{title}</span>
-        <IonIcon slot="end" icon={open ? chevronUp : chevronDown} aria-hidden="true" />
-      </IonItem>
+    <div data-testid={testId}>
+      {tooltip ? <WithTooltip text={tooltip}>{heading}</WithTooltip> : heading}
       {open && <div className="config-expanded">{children}</div>}
     </div>
   );
@@ -195,7 +292,7 @@ export function ConfigScreenview({ state }: { state: ConfigScreenviewState }) {
           >
             Utiliser le mode copier/coller du scanner
           </SwitchRow>
-          <div title="Affiche les détails des données lues par périphérique HID pour vérification/Debug.">
+          <WithTooltip text="Affiche les détails des données lues par périphérique HID pour vérification/Debug.">
             <IonButton
               fill="clear"
               data-testid="config-testscan"
@@ -204,7 +301,7 @@ export function ConfigScreenview({ state }: { state: ConfigScreenviewState }) {
             >
               Test Scan HID
             </IonButton>
-          </div>
+          </WithTooltip>
           <SwitchRow
             s={s}
             name="azertykeyboard"
@@ -212,34 +309,36 @@ export function ConfigScreenview({ state }: { state: ConfigScreenviewState }) {
           >
             {s.keyboardTitle}
           </SwitchRow>
-          <IonItem title="Délai d'inaction avant le nettoyage du buffer de caractéres." lines="none">
-            <label htmlFor="config-hidwait" className="config-hidwait-label">
-              Attente avant nettoyage Buffer (Millisecondes)
-            </label>
-            <input
-              id="config-hidwait"
-              slot="end"
-              className="config-hidwait"
-              data-testid="config-hidwait"
-              type="text"
-              inputMode="numeric"
-              enterKeyHint="done"
-              autoComplete="off"
-              value={s.hidwaitText}
-              onChange={(e) => s.onHIDwaitInput(e.target.value)}
-              onKeyDown={(e) => {
-                if (e.key === 'Enter') {
-                  e.preventDefault();
-                  void s.onHIDwaitSubmit();
-                  (e.target as HTMLInputElement).blur();
-                }
-              }}
-            />
-          </IonItem>
+          <WithTooltip text="Délai d'inaction avant le nettoyage du buffer de caractéres.">
+            <IonItem lines="none">
+              <label htmlFor="config-hidwait" className="config-hidwait-label">
+                Attente avant nettoyage Buffer (Millisecondes)
+              </label>
+              <input
+                id="config-hidwait"
+                slot="end"
+                className="config-hidwait"
+                data-testid="config-hidwait"
+                type="text"
+                inputMode="numeric"
+                enterKeyHint="done"
+                autoComplete="off"
+                value={s.hidwaitText}
+                onChange={(e) => s.onHIDwaitInput(e.target.value)}
+                onKeyDown={(e) => {
+                  if (e.key === 'Enter') {
+                    e.preventDefault();
+                    void s.onHIDwaitSubmit();
+                    (e.target as HTMLInputElement).blur();
+                  }
+                }}
+              />
+            </IonItem>
+          </WithTooltip>
           <div style={{ height: 10 }} />
-          <h3 className="config-heading" title="Choix du caractére de fin de lecture CodeBarre.">
-            Caractére de fin de lecture du code barre
-          </h3>
+          <WithTooltip text="Choix du caractére de fin de lecture CodeBarre.">
+            <h3 className="config-heading">Caractére de fin de lecture du code barre</h3>
+          </WithTooltip>
           <Expandable
             title={s.finScanTitle}
             open={s.finScanOpen}
