@@ -129,9 +129,9 @@ async function addNote(page: Page, text: string): Promise<void> {
   await expect(page$(page).getByTestId('appbar-title')).toHaveText('Expedition/Colis');
 }
 
-async function takePhoto(page: Page, picture: Buffer): Promise<void> {
+async function takePhoto(page: Page, picture: Buffer, button = 'menu-camera'): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
-  await menuButton(page, 'menu-camera');
+  await menuButton(page, button);
   await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: picture });
 }
 
@@ -280,6 +280,30 @@ test.describe('consignment page', () => {
     await expect(tileOf(page, 'photo')).toHaveAttribute('data-border', 'FF43A047');
     expect(standIn.server.state.resources.map((r) => [r.resource_type, r.expedition_id])).toEqual([
       ['note', '1002'],
+      ['photo', '1002'],
+    ]);
+  });
+
+  test('sent on their own, a camera photo and a gallery photo both end green', async ({ page }) => {
+    await presetSettings(page, standIn.server, (g) => {
+      g.DocumentsEtatsExpeEnvoyerAutomatiquement = true;
+    });
+    await openScanPage(page, standIn.server);
+    await openConsignment(page);
+    // the strip's thumbnail, the copy and the upload read the new picture file at the same moment
+    for (const [button, count] of [
+      ['menu-camera', 1],
+      ['menu-gallery', 2],
+    ] as const) {
+      await takePhoto(page, png(640, 480), button);
+      await expect(tileOf(page, 'photo')).toHaveCount(count);
+      for (const tile of await tileOf(page, 'photo').all()) {
+        await expect(tile).toHaveAttribute('data-border', 'FF43A047');
+      }
+    }
+    expect(standIn.server.state.pictures).toHaveLength(2);
+    expect(standIn.server.state.resources.map((r) => [r.resource_type, r.expedition_id])).toEqual([
+      ['photo', '1002'],
       ['photo', '1002'],
     ]);
   });

@@ -128,6 +128,38 @@ export const fileSystemContract: ContractCase[] = [
     },
   },
   {
+    name: 'lets whole-file reads, copies and an opening of one file overlap, each seeing the whole file',
+    async run(fs, base) {
+      await fs.mkdir(base);
+      const path = `${base}/picture.jpg`;
+      const content = Uint8Array.from({ length: 200_000 }, (_, i) => (i * 7) % 251);
+      await fs.writeBytes(path, content);
+      const copy = async (i: number) => {
+        await fs.writeBytes(`${base}/copy${i}.jpg`, await fs.readBytes(path));
+        return fs.readBytes(`${base}/copy${i}.jpg`);
+      };
+      const openRead = async () => {
+        const h = await fs.open(path, { create: false });
+        try {
+          return await h.read(0, content.length);
+        } finally {
+          await h.close();
+        }
+      };
+      const runs: Promise<Uint8Array>[] = [];
+      for (let i = 0; i < 6; i++) runs.push(fs.readBytes(path), copy(i));
+      runs.push(openRead(), fs.readBytes(path));
+      const outcomes = await Promise.allSettled(runs);
+      const failed = outcomes.flatMap((o) => (o.status === 'rejected' ? [String(o.reason)] : []));
+      check(failed.length === 0, `every overlapping operation succeeds, got ${failed.join('; ')}`);
+      for (const o of outcomes) {
+        if (o.status !== 'fulfilled') continue;
+        const whole = o.value.length === content.length && o.value.every((x, i) => x === content[i]);
+        check(whole, `an overlapping read gives the file's ${content.length} bytes, got ${o.value.length}`);
+      }
+    },
+  },
+  {
     name: 'gives a lock to one holder at a time and leaves an empty lock file',
     async run(fs, base) {
       await fs.mkdir(base);

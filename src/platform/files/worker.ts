@@ -25,6 +25,8 @@ type FileEntry = FileSystemFileHandle & {
 const scope = self as unknown as WorkerScope;
 const open = new Map<number, { path: string; sync: SyncHandle }>();
 let nextHandle = 1;
+/** The end of the last operation queued on each file, by its normalised path. */
+const queues = new Map<string, Promise<void>>();
 
 function parts(path: string): string[] {
   const segments = path.split('/').filter((s) => s !== '' && s !== '.');
@@ -64,9 +66,30 @@ function handle(id: number): SyncHandle {
 
 /** An open handle of this worker on `path`, since a file takes one sync handle at a time. */
 function openOn(path: string): SyncHandle | undefined {
-  const key = parts(path).join('/');
-  for (const h of open.values()) if (parts(h.path).join('/') === key) return h.sync;
+  const key = keyOf(path);
+  for (const h of open.values()) if (keyOf(h.path) === key) return h.sync;
   return undefined;
+}
+
+const keyOf = (path: string) => parts(path).join('/');
+
+/**
+ * Runs `run` after every operation queued earlier on any of `paths` has ended, in call order: a file
+ * takes one sync handle at a time, and callers (a thumbnail, an upload, a copy) reach one picture at once.
+ */
+function inTurn<R>(paths: string[], run: () => Promise<R>): Promise<R> {
+  const keys = [...new Set(paths.map(keyOf))];
+  const before = keys.flatMap((k) => queues.get(k) ?? []);
+  const result = Promise.all(before).then(run);
+  const end = result.then(
+    () => undefined,
+    () => undefined,
+  );
+  for (const k of keys) queues.set(k, end);
+  void end.then(() => {
+    for (const k of keys) if (queues.get(k) === end) queues.delete(k);
+  });
+  return result;
 }
 
 function readAll(sync: SyncHandle): Uint8Array {
@@ -86,7 +109,23 @@ async function withFile<R>(path: string, create: boolean, run: (sync: SyncHandle
   }
 }
 
+/** Requests on a handle run at once; those naming files wait for their turn on those files. */
 async function perform(r: FileRequest): Promise<unknown> {
+  switch (r.op) {
+    case 'open':
+    case 'exists':
+    case 'delete':
+    case 'readBytes':
+    case 'writeBytes':
+      return inTurn([r.path], () => onFile(r));
+    case 'rename':
+      return inTurn([r.from, r.to], () => onFile(r));
+    default:
+      return onFile(r);
+  }
+}
+
+async function onFile(r: FileRequest): Promise<unknown> {
   switch (r.op) {
     case 'open': {
       const sync = await (await fileEntry(r.path, r.create)).createSyncAccessHandle();
