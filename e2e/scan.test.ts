@@ -151,6 +151,28 @@ test.describe('scan-queue page', () => {
     await expect(tiles(page)).toHaveCount(2);
   });
 
+  test('a text pasted into the manual field loses its line feed, where the caret is', async ({ page }) => {
+    await openScanPage(page, standIn.server);
+    await menu(page, 'menu-scan-manuel');
+    const field = topPage(page).getByTestId('scan-manual-input');
+    await field.fill('DRV3002');
+    await field.press('Home');
+    await field.press('ArrowRight');
+    await field.press('ArrowRight');
+    await field.press('ArrowRight');
+    await page.evaluate(() => navigator.clipboard.writeText('10\n0'));
+    await field.press('Control+V');
+    await expect(field).toHaveValue('DRV1003002');
+    // the caret stays after the pasted text
+    await field.press('X');
+    await expect(field).toHaveValue('DRV100X3002');
+    await field.press('Backspace');
+    await field.press('Enter');
+    await expect(tiles(page)).toHaveCount(1);
+    // the parcel is known: its consignment's parcels are all on file, the pasted one among them
+    expect(await storedCodes(page, standIn.server)).toContain('DRV1003002');
+  });
+
   test('a code copied to the clipboard is scanned once', async ({ page }) => {
     await presetSettings(page, standIn.server, (g) => {
       g.allowscancopypaste = true;

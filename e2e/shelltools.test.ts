@@ -209,6 +209,35 @@ test.describe('consignment-note list', () => {
     const opened = context.waitForEvent('page');
     await items.first().click();
     expect((await opened).url()).toBe(`${standIn.server.url}/cmr/5012.html`);
+
+    // the scanner then types into the listener again, not into the tapped note
+    await page.bringToFront();
+    await expect(list.getByTestId('lettres-kb-listener')).toBeFocused();
+    const parcel = context.waitForEvent('page');
+    await scannerTypes(page, 'DRV1002001');
+    expect((await parcel).url()).toBe(`${standIn.server.url}/cmr/5010.html`);
+  });
+
+  test('menu "Scan Manuel" shows the manual field with the focus, which takes the code typed into it', async ({
+    page,
+    context,
+  }) => {
+    await loggedIn(page);
+    await topPage(page).getByTestId('home-lettres').click();
+    await topPage(page).getByTestId('lettres-menu').click();
+    await page.getByTestId('menu-scan-manuel').click();
+    const field = topPage(page).getByTestId('lettres-manual-input');
+    await expect(field).toBeFocused();
+    // still so once the menu is long gone
+    await page.waitForTimeout(1000);
+    await expect(field).toBeFocused();
+    const opened = context.waitForEvent('page');
+    await page.keyboard.type('DRV10 02001', { delay: 10 });
+    await page.keyboard.press('Enter');
+    expect((await opened).url()).toBe(`${standIn.server.url}/cmr/5010.html`);
+    await page.bringToFront();
+    await expect(field).toHaveValue('');
+    await expect(field).toBeFocused();
   });
 
   test("a code typed by the keyboard scanner opens the web page of the parcel's note", async ({

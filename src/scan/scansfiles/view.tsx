@@ -34,7 +34,7 @@ import { PageDialogView } from '../pagedialog/view';
 import { CameraBand } from './cameraband';
 import { keyCharacter } from './keyboard';
 import { hasIntegerWeight } from './road';
-import type { _ScansFilesfulState } from './state';
+import { _ScansFilesfulState } from './state';
 import './view.css';
 
 const TILE_FILLS: Record<number, string> = {
@@ -412,6 +412,18 @@ function ManualRow({ s }: { s: _ScansFilesfulState }) {
         ref={(el) => handle.attach(el)}
         value={s.scanmanuelcontroller.text}
         onChange={(e) => s.onManualInput(e.target.value)}
+        // A one-line field turns a pasted line feed into a space before any change is seen, and the space
+        // would stay: the pasted text goes through the field's rule as it is.
+        onPaste={(e) => {
+          const field = e.currentTarget;
+          e.preventDefault();
+          const pasted = _ScansFilesfulState.filterManualInput(e.clipboardData.getData('text/plain'));
+          const start = field.selectionStart ?? field.value.length;
+          const end = field.selectionEnd ?? start;
+          s.onManualInput(field.value.slice(0, start) + pasted + field.value.slice(end));
+          // after the redraw, which puts the caret at the end
+          requestAnimationFrame(() => field.setSelectionRange(start + pasted.length, start + pasted.length));
+        }}
         // A tap on the list takes the focus to nowhere (or to the list itself): the scanner's keys would be
         // lost, so the listener takes it (and puts the codes it finishes into this field).
         onBlur={(e) => {

@@ -25,7 +25,11 @@ const LONG_PRESS_MS = 500;
 
 function LettresMenu({ s }: { s: _LettresfulWidgetState }) {
   const popover = useRef<HTMLIonPopoverElement>(null);
+  // An entry chosen gives the focus itself; the listener asked for it here as well would keep retrying
+  // behind the manual field's back and take the focus away from it.
+  const chosen = useRef(false);
   const choose = async (run: () => Promise<void>) => {
+    chosen.current = true;
     await popover.current?.dismiss();
     await run();
   };
@@ -41,7 +45,12 @@ function LettresMenu({ s }: { s: _LettresfulWidgetState }) {
         alignment="end"
         side="bottom"
         // closed by a tap outside, it gives the focus back to the menu button, away from the scanner
-        onDidDismiss={() => s.listenAgain()}
+        onWillPresent={() => {
+          chosen.current = false;
+        }}
+        onDidDismiss={() => {
+          if (!chosen.current) s.listenAgain();
+        }}
       >
         <IonList>
           <IonItem
@@ -117,6 +126,8 @@ function NoteItem({ s, index }: { s: _LettresfulWidgetState; index: number }) {
         clearTimeout(press.current.timer);
         if (!press.current.long) s.onNoteTap(index);
         press.current.long = false;
+        // the item keeps the focus it took, and the scanner's enter key would open its note again
+        s.listenAgain();
       }}
     >
       <span className="lettres-line" data-testid="lettres-line-1">
