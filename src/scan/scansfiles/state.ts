@@ -3,9 +3,8 @@
 // inherited from `ScanRoadState`; the camera operations are forwarded to the camera module.
 
 import { secureBoxAccesExpedition } from '../../core/boxes';
-import { DeleteNotesexpeKey, DeletePhotosexpeKey } from '../../core/documents';
 import { type Globals, HIDendlist, type VignetteScan, valeursdelayscan } from '../../core/globals';
-import { deleteExpedition, updateexpestateserials } from '../../core/queues';
+import { updateexpestateserials } from '../../core/queues';
 import { Expedition } from '../../core/records';
 import type { BarcodeRecogniser, BarcodeService } from '../../platform/barcode/types';
 import type { CameraController, CameraImage, CameraService } from '../../platform/camera/types';
@@ -232,7 +231,8 @@ export class _ScansFilesfulState extends ScanRoadState implements CameraHost {
         () => open(expekey, q),
         async (result) => {
           if (result === '-1') {
-            void this.deleteTappedConsignment(q, entry, expekey);
+            const at = this.indexOfEntry(q, entry, expekey);
+            if (at >= 0) void this.deleteExpedition(at, q);
           } else if (result === '1') {
             await updateexpestateserials(this.g, expekey, String(q));
             const at = this.indexOfEntry(q, entry, expekey);
@@ -253,24 +253,6 @@ export class _ScansFilesfulState extends ScanRoadState implements CameraHost {
     const list = this.g.scans3.get(q) ?? [];
     const same = list.indexOf(entry);
     return same >= 0 ? same : list.findIndex((e) => e.expekey === expekey);
-  }
-
-  /** Deletes the consignment with its parcels, photos and notes, then removes its tile and recomputes the button. */
-  private async deleteTappedConsignment(q: number, entry: VignetteScan, expekey: number): Promise<void> {
-    try {
-      await deleteExpedition(this.g, expekey, String(q));
-      await DeletePhotosexpeKey(this.g, expekey, q);
-      await DeleteNotesexpeKey(this.g, expekey, q);
-    } catch (e) {
-      // The store refused: the tile stays, so nothing on file is hidden from the courier.
-      this.ui.notices.show(e instanceof Error ? e.message : String(e), 3000);
-      return;
-    }
-    this.setState(() => {
-      const at = this.indexOfEntry(q, entry, expekey);
-      if (at >= 0) this.g.scans3.get(q)?.splice(at, 1);
-    });
-    await this.updatecontroleEtatFilesetstate(q);
   }
 
   /** Copies the stored consignment's count, state and weight into the entry at `i` of queue `q`. */
