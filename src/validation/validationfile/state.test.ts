@@ -265,33 +265,56 @@ describe('"Valider/Envoyer"', () => {
   });
 
   it.each([
-    ['the text "57"', '57', true],
-    ['0', 0, false],
-    ['a real', 57.5, false],
-  ])('a "cmr_id" of %s', async (_name, cmrId, succeeds) => {
+    ['a "cmr_id" given as the text "57"', { kind: 'reply', body: { error: '', cmr_id: '57' } }, true],
+    ['a "cmr_id" of 0', { kind: 'reply', body: { error: '', cmr_id: 0 } }, false],
+    ['a "cmr_id" that is a real', { kind: 'reply', body: { error: '', cmr_id: 57.5 } }, false],
+    [
+      "the server's refusal beside a number",
+      { kind: 'reply', body: { error: 'Refus: document incomplet', cmr_id: 9001 } },
+      false,
+    ],
+    ['a 500 whose body has a number', { kind: 'status', status: 500, body: { cmr_id: 9001 } }, false],
+    ['a 503 whose body has a number', { kind: 'status', status: 503, body: { cmr_id: 9001 } }, false],
+    ['a 403 whose body has a number', { kind: 'status', status: 403, body: { cmr_id: 9001 } }, false],
+    ['a 401 whose body has a number', { kind: 'reply', status: 401, body: { cmr_id: 9001 } }, false],
+  ] as const)('a reply with %s', async (_name, fault, succeeds) => {
     await dayOfWork();
     const { state } = page(0);
     await state.checkFile();
-    kit.server.state.addFault({
-      path: '/cmr.php',
-      kind: 'reply',
-      body: { error: '', cmr_id: cmrId },
-      times: 1,
-    });
+    kit.server.state.addFault({ path: '/cmr.php', times: 1, ...fault });
     const before = await left();
     await state.onValiderEnvoyer();
     if (succeeds) {
       expect(kit.notices.texts()).toEqual(['Lettre de voiture créée, N° 57']);
       expect(kit.stack.popped).toEqual(['-1']);
-    } else {
-      expect(kit.notices.texts()).toEqual([]);
-      expect(kit.stack.popped).toEqual([]);
-      expect(state.resultatvalidation).toBe(
-        `{erreur: , data: {error: , cmr_id: ${cmrId}}, statusCode: 200, statusMessage: OK}`,
-      );
-      expect(await left()).toEqual(before);
-      expect(kit.g.lieuxselected.has(0)).toBe(true);
+      expect(await left()).toEqual({
+        expeditions0: 0,
+        serials0: 0,
+        expeditions1: 1,
+        photos: [11],
+        notes: [1],
+      });
+      return;
     }
+    expect(kit.notices.texts()).toEqual([]);
+    expect(kit.stack.popped).toEqual([]);
+    const data = `{${Object.entries(fault.body)
+      .map(([k, v]) => `${k}: ${v}`)
+      .join(', ')}}`;
+    // the status line writes the reply in the order it is built, the client's description first on a failure
+    if (fault.kind === 'reply' && !('status' in fault)) {
+      expect(state.resultatvalidation).toBe(`{data: ${data}, statusCode: 200, statusMessage: OK, erreur: }`);
+    } else {
+      expect(state.resultatvalidation).toMatch(
+        new RegExp(
+          `^\\{(error: .*, )?data: \\${data}, statusCode: ${fault.status}, statusMessage: .*, erreur: `,
+          's',
+        ),
+      );
+    }
+    expect(await left()).toEqual(before);
+    expect(kit.g.lieuxselected.has(0)).toBe(true);
+    expect(kit.g.lettresanettoyer.size).toBe(0);
   });
 
   it('with uploads refused: the red dialog counts the documents, nothing is posted, and the next press succeeds', async () => {
