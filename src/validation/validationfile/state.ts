@@ -280,6 +280,7 @@ export class ValidationFileState extends ValidationSending {
       cancel: true,
       titleSize: 20,
       contentSize: 20,
+      buttonColor: 'FF000000',
     });
   }
 
