@@ -23,7 +23,8 @@ export interface PositionFix {
  */
 export interface LettreANettoyer {
   numero: string;
-  restes: Map<string, Map<number, string>>;
+  /** Undefined until the records are read, which comes after the note is remembered. */
+  restes: Map<string, Map<number, string>> | undefined;
 }
 
 /** One queue entry of the scan-queue page (a map per consignment). */

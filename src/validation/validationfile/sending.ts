@@ -50,7 +50,8 @@ type BoxOf<T> = { box: Box<T>; what: (record: T) => string; inQueue: (record: T)
 const erased = <T>(b: BoxOf<T>): BoxOf<unknown> => b as unknown as BoxOf<unknown>;
 
 /** What the clean-up could not delete, as the courier reads it. */
-function leftText(left: Map<string, number>): string {
+function leftText(left: Map<string, number> | undefined): string {
+  if (left === undefined) return 'les enregistrements de la file';
   const parts: string[] = [];
   const kinds: [string, string, string][] = [
     ['serials', 'colis', 'colis'],
@@ -69,7 +70,8 @@ function leftText(left: Map<string, number>): string {
 export class CleanupIncomplete extends Error {
   constructor(
     readonly numero: string,
-    readonly left: Map<string, number>,
+    /** Undefined when the store could not say. */
+    readonly left: Map<string, number> | undefined,
     cause: unknown,
   ) {
     super(
@@ -156,7 +158,7 @@ export abstract class ValidationSending extends SignatureState {
       const reply = await this.sendValidation();
       const number = createdNoteNumber(reply);
       if (number === undefined) return;
-      await this.noteMade(number);
+      this.noteMade(number);
       this.ui.notices.show(`Lettre de voiture créée, N° ${number}`, 3000);
       await this.finishCleanup(true);
     } catch (e) {
@@ -186,12 +188,15 @@ export abstract class ValidationSending extends SignatureState {
     if (this.mounted) this.ui.stack.pop('-1');
   }
 
-  /** Remembers what the queue holds now, the records the note was made of, before any of them is deleted. */
-  private async noteMade(numero: string): Promise<void> {
+  /** Remembers the note before anything can fail; the clean-up reads first what the note was made of. */
+  private noteMade(numero: string): void {
     this.lettrecreee = true;
-    const boxes = await this.queueBoxes();
+    this.g.lettresanettoyer.set(this.numfile, { numero, restes: undefined });
+  }
+
+  private async queueRecords(): Promise<Map<string, Map<number, string>>> {
     const restes = new Map<string, Map<number, string>>();
-    for (const [name, b] of Object.entries(boxes)) {
+    for (const [name, b] of Object.entries(await this.queueBoxes())) {
       const keys = new Map<number, string>();
       for (const key of b.box.keys()) {
         const record = b.box.get(key);
@@ -200,7 +205,7 @@ export abstract class ValidationSending extends SignatureState {
       }
       restes.set(name, keys);
     }
-    this.g.lettresanettoyer.set(this.numfile, { numero, restes });
+    return restes;
   }
 
   private async queueBoxes(): Promise<Record<string, BoxOf<unknown>>> {
@@ -427,20 +432,26 @@ export abstract class ValidationSending extends SignatureState {
    */
   async nettoyerlafile(): Promise<void> {
     const n = this.numfile;
-    if (!this.lettreANettoyer) await this.noteMade('');
+    if (!this.lettreANettoyer) this.noteMade('');
     const lettre = this.lettreANettoyer as LettreANettoyer;
     // the chosen place is forgotten at once: it can no longer go into a document of this note
     this.g.lieuxselected.delete(n);
-    const boxes = await this.queueBoxes();
     let failure: unknown;
-    for (const [name, b] of Object.entries(boxes)) {
-      const restes = lettre.restes.get(name);
-      if (!restes) continue;
-      try {
-        await emptyOf(b, restes);
-      } catch (e) {
-        failure ??= e;
+    try {
+      lettre.restes ??= await this.queueRecords();
+      const boxes = await this.queueBoxes();
+      for (const [name, b] of Object.entries(boxes)) {
+        const restes = lettre.restes.get(name);
+        if (!restes) continue;
+        try {
+          await emptyOf(b, restes);
+        } catch (e) {
+          failure ??= e;
+        }
       }
+    } catch (e) {
+      // the boxes could not even be opened: nothing is known to be gone
+      throw new CleanupIncomplete(lettre.numero, undefined, e);
     }
     const left = new Map<string, number>();
     for (const [name, restes] of lettre.restes) if (restes.size > 0) left.set(name, restes.size);
