@@ -4,10 +4,14 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type BrowserContext, expect as baseExpect, type Page, test } from '@playwright/test';
 import type { TestServer } from '../server/testing';
+import { secureBoxAccesPhotosExpe } from '../src/core/boxes';
+import { addImageExpedition } from '../src/core/documents';
+import { makeTestStore } from '../src/core/teststore';
+import { storeConsignment } from '../src/validation/testkit';
 import { expectAccessible } from './axe';
 import { darkBox, decodePng, inkIsBlack } from './png';
 import { loginAndScan, openScanPage, scannerTypes, selectTab, tiles } from './scankit';
-import { closeDialog, screenshot, startServer, topPage } from './shellkit';
+import { closeDialog, screenshot, seedStore, startServer, topPage } from './shellkit';
 
 const expect = baseExpect.configure({ timeout: 15_000 });
 
@@ -253,6 +257,101 @@ test.describe('queue validation', () => {
     expect(doc.delivery).toHaveLength(4);
     expect(doc.validation.photos).toHaveLength(1);
     expect(doc.validation.liensmobdoc).toHaveLength(2);
+  });
+});
+
+/** Queue "Ramasse" with one consignment and a validation photo whose upload was cut off by a stop of the app. */
+async function stuckRamasse(): Promise<Record<string, Buffer>> {
+  const store = await makeTestStore();
+  try {
+    const g = await store.start();
+    await storeConsignment(g, 0, { id: 3001 }, [{ serial: 'DRV3001001', etat: 2 }]);
+    const photos = await secureBoxAccesPhotosExpe(g);
+    const photo = photos.get(await addImageExpedition(g, 10, -1, '/docs/perdue.jpg'))!;
+    photo.etape = 1;
+    photo.etats.set(1, 'PROGRESSION');
+    await photo.save();
+    await g.store?.close();
+    const files: Record<string, Buffer> = {};
+    for (const name of ['expeditions0.hive', 'serials0.hive', 'photosexpe.hive']) {
+      files[name] = await store.diskBytes(name);
+    }
+    return files;
+  } finally {
+    await store.cleanup();
+  }
+}
+
+/** The colour a button's text is drawn in, and whether an Ionic button has its default (solid) fill. */
+const textColour = (target: ReturnType<Page['getByTestId']>) =>
+  target.evaluate((e) => getComputedStyle(e).color);
+const solidFill = (target: ReturnType<Page['getByTestId']>) =>
+  target.evaluate((e) => {
+    const native = e.shadowRoot?.querySelector('.button-native');
+    const background = native ? getComputedStyle(native).backgroundColor : '';
+    return e.classList.contains('button-solid') && background !== 'rgba(0, 0, 0, 0)' && background !== '';
+  });
+
+test.describe('validation page on small screens', () => {
+  test('the reset dialog, the signature pad and the place chooser as drawn', async ({ page }) => {
+    await page.goto(server.url);
+    await seedStore(page, server, await stuckRamasse());
+    await page.goto(server.url);
+    await loginAndScan(page);
+    await expect(tiles(page, 0)).toHaveCount(1);
+    await topPage(page).getByTestId('scan-validation').click();
+    const top = topPage(page);
+    await expect(top.getByTestId('appbar-title')).toHaveText('Validation Ramasse');
+
+    // the long press on the stuck tile: a question on white with black buttons
+    const tile = top.getByTestId('vf-strip-validation').getByTestId('doc-tile');
+    const box = (await tile.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect(page.getByTestId('dialog-content')).toHaveText('Voulez vous VRAIMENT le faire ?');
+    await page.mouse.up();
+    for (const id of ['dialog-ok', 'dialog-cancel']) {
+      expect(await textColour(page.getByTestId(id))).toBe('rgb(0, 0, 0)');
+    }
+    await expectAccessible(page);
+    await screenshot(page, 'validation-reset-dialog');
+    await page.getByTestId('dialog-cancel').click();
+    await expect(page.getByTestId('dialog')).toHaveCount(0);
+
+    for (const size of [
+      { width: 412, height: 915 },
+      { width: 360, height: 640 },
+    ]) {
+      await page.setViewportSize(size);
+      await expect(top.getByTestId('vf-valider')).toBeInViewport();
+      await screenshot(page, `validation-page-${size.width}`);
+
+      // the pad keeps the page's margin of 5 on either side, its border included
+      await top.getByTestId('vf-signature').click();
+      const pad = topPage(page).getByTestId('signature-pad');
+      await expect(pad).toBeVisible();
+      const framed = (await pad.locator('xpath=..').boundingBox())!;
+      expect(framed.x).toBeGreaterThanOrEqual(5);
+      expect(framed.x + framed.width).toBeLessThanOrEqual(size.width - 5);
+      expect(framed.width).toBeGreaterThan(size.width / 2);
+      await expect(topPage(page).getByTestId('signature-valider')).toBeInViewport();
+      await screenshot(page, `validation-pad-${size.width}`);
+      await page.goBack();
+      await expect(topPage(page).getByTestId('appbar-title')).toHaveText('Validation Ramasse');
+
+      // the sort buttons not in use keep the default fill; the one in use is green
+      await topPage(page).getByTestId('vf-lieu').click();
+      const chooser = topPage(page);
+      await expect(chooser.getByTestId('appbar-title')).toHaveText('Lieu Ramasse');
+      await chooser.getByTestId('lieu-tri-plus').click();
+      await expect(chooser.getByTestId('lieu-tri-plus')).toHaveAttribute('data-active', 'true');
+      expect(await solidFill(chooser.getByTestId('lieu-tri-moins'))).toBe(true);
+      expect(await solidFill(chooser.getByTestId('lieu-tri-plus'))).toBe(true);
+      await expectAccessible(page);
+      await screenshot(page, `validation-places-${size.width}`);
+      await page.goBack();
+      await expect(topPage(page).getByTestId('appbar-title')).toHaveText('Validation Ramasse');
+    }
   });
 });
 

@@ -17,6 +17,16 @@ export interface PositionFix {
   quand: DateTime;
 }
 
+/**
+ * A consignment note the server made for a queue whose records are not all deleted yet: what was in the
+ * queue when the note was made, box name to key to what the record was, so that only those go.
+ */
+export interface LettreANettoyer {
+  numero: string;
+  /** Undefined until the records are read, which comes after the note is remembered. */
+  restes: Map<string, Map<number, string>> | undefined;
+}
+
 /** One queue entry of the scan-queue page (a map per consignment). */
 export type VignetteScan = Record<string, unknown>;
 
@@ -103,6 +113,8 @@ export class Globals {
     [2, 0],
   ]);
   lieuxselected = new Map<number, number>();
+  /** By queue: a note made whose clean-up failed; the next validation of that queue finishes it, never posts. */
+  lettresanettoyer = new Map<number, LettreANettoyer>();
   /** The scan-queue page's three lists of entries, newest first; lives for the whole process. */
   scans3 = new Map<number, VignetteScan[]>();
 

@@ -176,7 +176,7 @@ export function DialogHost({ dialogs }: { dialogs: DialogController }) {
               <button
                 type="button"
                 data-testid="dialog-cancel"
-                style={{ color: argbToCss(ground.button) }}
+                style={{ color: argbToCss(o.buttonColor ?? ground.button) }}
                 onClick={() => close('Cancel')}
               >
                 {o.cancelText ?? 'Annuler'}
@@ -185,7 +185,7 @@ export function DialogHost({ dialogs }: { dialogs: DialogController }) {
             <button
               type="button"
               data-testid="dialog-ok"
-              style={{ color: argbToCss(ground.button) }}
+              style={{ color: argbToCss(o.buttonColor ?? ground.button) }}
               onClick={() => close('OK')}
             >
               {o.okText ?? 'OK'}

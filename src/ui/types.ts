@@ -39,6 +39,8 @@ export interface DialogOptions {
   fullWidth?: boolean;
   titleSize?: number;
   contentSize?: number;
+  /** The buttons' text colour, ARGB, when it is not the ground's own. */
+  buttonColor?: string;
 }
 
 export type DialogResult = 'OK' | 'Cancel' | undefined;

@@ -9,6 +9,8 @@ import type { Globals } from '../core/globals';
 import { Expedition, Serial } from '../core/records';
 import { RecordRefList } from '../core/store/reflist';
 import { makeTestStore, type TestStore } from '../core/teststore';
+import type { NodeFileSystem } from '../platform/files/node';
+import type { FileSystem } from '../platform/files/types';
 import type { DialogOptions, DialogResult, Page, PageStack, UiServices } from '../ui/types';
 
 export interface ShownNotice {
@@ -78,8 +80,9 @@ export interface ValidationKit {
   cleanup(): Promise<void>;
 }
 
-export async function validationKit(): Promise<ValidationKit> {
-  const store = await makeTestStore();
+/** `wrap` puts a file system of the test's own around the store's (one that fails writes, say). */
+export async function validationKit(wrap?: (files: NodeFileSystem) => FileSystem): Promise<ValidationKit> {
+  const store = await makeTestStore(wrap);
   const server = await startTestServer();
   const token = server.issueToken();
   const point = (x: Globals) => {

@@ -26,7 +26,6 @@ function SortButton({
 }) {
   return (
     <IonButton
-      fill={active ? 'solid' : 'outline'}
       aria-label={label}
       aria-pressed={active}
       data-testid={testId}

@@ -9,6 +9,8 @@ import { IonButton, IonContent, IonIcon } from '../../ui/widgets';
 import { IonProgressBar } from '../../ui/widgets-more';
 import type { SignaturePadState, SignatureState } from './state';
 
+const PAGE_MARGIN = 5;
+
 /** The drawing area: twice as wide as high, as large as the space left allows. */
 function usePadSize(): [React.RefObject<HTMLDivElement | null>, { width: number; height: number }] {
   const ref = useRef<HTMLDivElement | null>(null);
@@ -17,8 +19,8 @@ function usePadSize(): [React.RefObject<HTMLDivElement | null>, { width: number;
     const el = ref.current;
     if (!el) return;
     const measure = () => {
-      const room = el.getBoundingClientRect();
-      // the border and the caption and button rows take their share of the height
+      // inside the page's margin; the border and the caption and button rows take their share too
+      const room = { width: el.clientWidth - 2 * PAGE_MARGIN, height: el.clientHeight - 2 * PAGE_MARGIN };
       const width = Math.max(0, Math.floor(Math.min(room.width - 4, (room.height - 140) * 2)));
       setSize((old) => (old.width === width ? old : { width, height: Math.floor(width / 2) }));
     };
@@ -39,7 +41,7 @@ export function SignaturePadView({ state }: { state: SignaturePadState }) {
         ref={ref}
         style={{
           background: '#fff',
-          padding: 5,
+          padding: PAGE_MARGIN,
           boxSizing: 'border-box',
           height: '100%',
           display: 'flex',

@@ -4,7 +4,7 @@ import { decodeJson } from '../../core/server/json';
 import {
   coordinateText,
   createdNoteNumber,
-  statusText,
+  replyText,
   validationDateText,
   validationDocument,
 } from './document';
@@ -40,25 +40,42 @@ describe('validation document texts', () => {
     ['a whole number written as a real', '{"cmr_id":57.0}', undefined],
     ['a text that is not a whole number', '{"cmr_id":"57a"}', undefined],
     ['an empty text', '{"cmr_id":""}', undefined],
+    ['an empty "error" beside it', '{"error":"","cmr_id":57}', '57'],
+    ['a null "error" beside it', '{"error":null,"cmr_id":57}', '57'],
+    ["the server's refusal beside it", '{"error":"Refus: document incomplet","cmr_id":9001}', undefined],
   ])('"cmr_id" as %s', (_name, body, expected) => {
-    expect(createdNoteNumber({ data: decodeJson(body), erreur: '' })).toBe(expected);
+    expect(createdNoteNumber({ data: decodeJson(body), statusCode: 200, erreur: '' })).toBe(expected);
   });
 
-  it('a "data" that is not a map fails the success test', () => {
-    expect(createdNoteNumber({ data: '{"cmr_id":57}', erreur: '' })).toBeUndefined();
-    expect(createdNoteNumber({})).toBeUndefined();
+  it.each([
+    ['"data" that is not a map', { data: '{"cmr_id":57}', statusCode: 200, erreur: '' }],
+    ['an error status', { data: { cmr_id: 57 }, statusCode: 500, erreur: 'Status http code 500\r\n' }],
+    ['a 401, whose "erreur" stays empty', { data: { cmr_id: 57 }, statusCode: 401, erreur: '' }],
+    ['an "erreur" line', { data: { cmr_id: 57 }, statusCode: 200, erreur: 'Manque données en retour\r\n' }],
+    ['no status', { data: { cmr_id: 57 }, erreur: '' }],
+    ['an empty map', {}],
+  ])('%s fails the success test', (_name, reply) => {
+    expect(createdNoteNumber(reply)).toBeUndefined();
   });
 
-  it('writes the reply map for the status line', () => {
-    const reply = {
-      data: { error: 'refusé', cmr_id: null, ids: [1, 'a'] },
-      statusCode: 200,
-      statusMessage: 'OK',
-      erreur: 'Manque données en retour\r\n',
-    };
-    expect(statusText(reply)).toBe(
+  it.each([
+    [
+      'a reply, in the order it is built',
+      {
+        erreur: 'Manque données en retour\r\n',
+        data: { error: 'refusé', cmr_id: null, ids: [1, 'a'] },
+        statusCode: 200,
+        statusMessage: 'OK',
+      },
       '{data: {error: refusé, cmr_id: null, ids: [1, a]}, statusCode: 200, statusMessage: OK, erreur: Manque données en retour\r\n}',
-    );
+    ],
+    [
+      "a failed call, the client's description first",
+      { erreur: 'x', statusMessage: 'm', error: 'x', data: null, statusCode: 11001 },
+      '{error: x, data: null, statusCode: 11001, statusMessage: m, erreur: x}',
+    ],
+  ])('writes %s for the status line', (_name, reply, text) => {
+    expect(replyText(reply)).toBe(text);
   });
 });
 

@@ -38,16 +38,36 @@ export function wholeNumberOr0(value: unknown): number {
 }
 
 /**
- * The consignment note's number as the notice shows it, when the reply passes the success test: a "data" map
- * whose "cmr_id" is a whole number above 0 (an integer, or a text of one); undefined otherwise.
+ * The consignment note's number as the notice shows it, when the reply passes the success test: a call that
+ * succeeded (status 200 to 299 and no "erreur"), a "data" map without the server's refusal in its "error",
+ * and a "cmr_id" that is a whole number above 0 (an integer, or a text of one); undefined otherwise. A note
+ * counted as made deletes the queue, so any doubt counts as a failure.
  */
 export function createdNoteNumber(reply: RetourServeur | Record<string, unknown>): string | undefined {
+  const status = reply.statusCode;
+  if (typeof status !== 'number' || !Number.isInteger(status) || status < 200 || status > 299)
+    return undefined;
+  if (reply.erreur !== '') return undefined;
   const data = reply.data;
   if (!isJsonMap(data)) return undefined;
+  if (data.error !== undefined && data.error !== null && data.error !== '') return undefined;
   const id = data.cmr_id;
   if (typeof id === 'number') return isJsonInteger(data, 'cmr_id') && id > 0 ? String(id) : undefined;
   if (typeof id === 'string') return WHOLE.test(id) && Number.parseInt(id, 10) > 0 ? id : undefined;
   return undefined;
+}
+
+// The reply map's keys in the order a reply is built: on a failure the client's description comes first.
+const REPLY_ORDER = ['error', 'data', 'statusCode', 'statusMessage', 'erreur'];
+
+/** The reply map as the status line writes it, its keys in the order the reply is built. */
+export function replyText(reply: Record<string, unknown>): string {
+  const keys = Object.keys(reply);
+  const ordered = [
+    ...REPLY_ORDER.filter((k) => keys.includes(k)),
+    ...keys.filter((k) => !REPLY_ORDER.includes(k)),
+  ];
+  return `{${ordered.map((k) => `${k}: ${statusText(reply[k])}`).join(', ')}}`;
 }
 
 /** A value as the status line writes it: maps as "{key: value, ...}", lists as "[a, b]", texts bare. */

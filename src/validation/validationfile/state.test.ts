@@ -7,6 +7,7 @@ import {
 } from '../../core/boxes';
 import { DateTime } from '../../core/boxfile/datetime';
 import { addImageExpedition, addNoteExpedition } from '../../core/documents';
+import { FailingFiles } from '../../core/failingfiles';
 import { Expedition, Serial } from '../../core/records';
 import { FakeOrientation } from '../../platform/orientation/fake';
 import { FakeImagePicker, FakePictureFiles } from '../../platform/picker/fake';
@@ -20,8 +21,12 @@ import { ValidationFileState } from './state';
 const PICTURE = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 1, 2, 3, 0xff, 0xd9]);
 
 let kit: ValidationKit;
+let files: FailingFiles;
 beforeEach(async () => {
-  kit = await validationKit();
+  kit = await validationKit((f) => {
+    files = new FailingFiles(f);
+    return files;
+  });
   await kit.writeFile('/docs/a.jpg', PICTURE);
 });
 afterEach(async () => {
@@ -208,35 +213,35 @@ describe('validation document from the store', () => {
   });
 });
 
+/** Queue 0 with a consignment, its unsent note and photo, and a validation photo; queue 1 with its own. */
+async function dayOfWork() {
+  const g = kit.g;
+  const a = await consignment(0, 1001, [2, 1]);
+  await addNoteExpedition(g, 0, a, 'carton abîmé');
+  await addImageExpedition(g, 0, a, '/docs/a.jpg');
+  await addImageExpedition(g, 10, -1, '/docs/a.jpg');
+  const b = await consignment(1, 1002, [2]);
+  await addNoteExpedition(g, 1, b, 'autre file');
+  await addImageExpedition(g, 11, -1, '/docs/a.jpg');
+  g.lastmesuregps = fix(45.75, 4.85);
+  g.listelieux = [{ nomlieu: 'Quai 3', numero: '4', ramasse: '1' }];
+  g.lieuxselected.set(0, 0);
+  g.lieuxselected.set(1, 0);
+}
+
+async function left() {
+  const g = kit.g;
+  const count = async (name: string) => (await secureBoxAccesExpedition(g, name)).length;
+  return {
+    expeditions0: await count('expeditions0'),
+    serials0: (await secureBoxAccesSerials(g, 'serials0')).length,
+    expeditions1: await count('expeditions1'),
+    photos: (await secureBoxAccesPhotosExpe(g)).values().map((p) => p.numfile),
+    notes: (await secureBoxAccesNotesExpe(g)).values().map((n) => n.numfile),
+  };
+}
+
 describe('"Valider/Envoyer"', () => {
-  /** Queue 0 with a consignment, its unsent note and photo, and a validation photo; queue 1 with its own. */
-  async function dayOfWork() {
-    const g = kit.g;
-    const a = await consignment(0, 1001, [2, 1]);
-    await addNoteExpedition(g, 0, a, 'carton abîmé');
-    await addImageExpedition(g, 0, a, '/docs/a.jpg');
-    await addImageExpedition(g, 10, -1, '/docs/a.jpg');
-    const b = await consignment(1, 1002, [2]);
-    await addNoteExpedition(g, 1, b, 'autre file');
-    await addImageExpedition(g, 11, -1, '/docs/a.jpg');
-    g.lastmesuregps = fix(45.75, 4.85);
-    g.listelieux = [{ nomlieu: 'Quai 3', numero: '4', ramasse: '1' }];
-    g.lieuxselected.set(0, 0);
-    g.lieuxselected.set(1, 0);
-  }
-
-  async function left() {
-    const g = kit.g;
-    const count = async (name: string) => (await secureBoxAccesExpedition(g, name)).length;
-    return {
-      expeditions0: await count('expeditions0'),
-      serials0: (await secureBoxAccesSerials(g, 'serials0')).length,
-      expeditions1: await count('expeditions1'),
-      photos: (await secureBoxAccesPhotosExpe(g)).values().map((p) => p.numfile),
-      notes: (await secureBoxAccesNotesExpe(g)).values().map((n) => n.numfile),
-    };
-  }
-
   it('uploads what is left, posts the document, shows the number, empties only that queue and closes with "-1"', async () => {
     await dayOfWork();
     const { state } = page(0);
@@ -265,33 +270,56 @@ describe('"Valider/Envoyer"', () => {
   });
 
   it.each([
-    ['the text "57"', '57', true],
-    ['0', 0, false],
-    ['a real', 57.5, false],
-  ])('a "cmr_id" of %s', async (_name, cmrId, succeeds) => {
+    ['a "cmr_id" given as the text "57"', { kind: 'reply', body: { error: '', cmr_id: '57' } }, true],
+    ['a "cmr_id" of 0', { kind: 'reply', body: { error: '', cmr_id: 0 } }, false],
+    ['a "cmr_id" that is a real', { kind: 'reply', body: { error: '', cmr_id: 57.5 } }, false],
+    [
+      "the server's refusal beside a number",
+      { kind: 'reply', body: { error: 'Refus: document incomplet', cmr_id: 9001 } },
+      false,
+    ],
+    ['a 500 whose body has a number', { kind: 'status', status: 500, body: { cmr_id: 9001 } }, false],
+    ['a 503 whose body has a number', { kind: 'status', status: 503, body: { cmr_id: 9001 } }, false],
+    ['a 403 whose body has a number', { kind: 'status', status: 403, body: { cmr_id: 9001 } }, false],
+    ['a 401 whose body has a number', { kind: 'reply', status: 401, body: { cmr_id: 9001 } }, false],
+  ] as const)('a reply with %s', async (_name, fault, succeeds) => {
     await dayOfWork();
     const { state } = page(0);
     await state.checkFile();
-    kit.server.state.addFault({
-      path: '/cmr.php',
-      kind: 'reply',
-      body: { error: '', cmr_id: cmrId },
-      times: 1,
-    });
+    kit.server.state.addFault({ path: '/cmr.php', times: 1, ...fault });
     const before = await left();
     await state.onValiderEnvoyer();
     if (succeeds) {
       expect(kit.notices.texts()).toEqual(['Lettre de voiture créée, N° 57']);
       expect(kit.stack.popped).toEqual(['-1']);
-    } else {
-      expect(kit.notices.texts()).toEqual([]);
-      expect(kit.stack.popped).toEqual([]);
-      expect(state.resultatvalidation).toBe(
-        `{erreur: , data: {error: , cmr_id: ${cmrId}}, statusCode: 200, statusMessage: OK}`,
-      );
-      expect(await left()).toEqual(before);
-      expect(kit.g.lieuxselected.has(0)).toBe(true);
+      expect(await left()).toEqual({
+        expeditions0: 0,
+        serials0: 0,
+        expeditions1: 1,
+        photos: [11],
+        notes: [1],
+      });
+      return;
     }
+    expect(kit.notices.texts()).toEqual([]);
+    expect(kit.stack.popped).toEqual([]);
+    const data = `{${Object.entries(fault.body)
+      .map(([k, v]) => `${k}: ${v}`)
+      .join(', ')}}`;
+    // the status line writes the reply in the order it is built, the client's description first on a failure
+    if (fault.kind === 'reply' && !('status' in fault)) {
+      expect(state.resultatvalidation).toBe(`{data: ${data}, statusCode: 200, statusMessage: OK, erreur: }`);
+    } else {
+      expect(state.resultatvalidation).toMatch(
+        new RegExp(
+          `^\\{(error: .*, )?data: \\${data}, statusCode: ${fault.status}, statusMessage: .*, erreur: `,
+          's',
+        ),
+      );
+    }
+    expect(await left()).toEqual(before);
+    expect(kit.g.lieuxselected.has(0)).toBe(true);
+    expect(kit.g.lettresanettoyer.size).toBe(0);
   });
 
   it('with uploads refused: the red dialog counts the documents, nothing is posted, and the next press succeeds', async () => {
@@ -355,6 +383,91 @@ describe('"Valider/Envoyer"', () => {
     await first;
     expect(kit.server.state.validations).toHaveLength(1);
     expect(kit.stack.popped).toEqual(['-1']);
+  });
+});
+
+describe('a store failure in the clean-up after a note', () => {
+  const posts = () => kit.server.state.requests.filter((r) => r.url === '/cmr.php').length;
+
+  /** Queue 0's documents uploaded by a press the server refused, so that the next press writes only when cleaning. */
+  async function uploaded() {
+    await dayOfWork();
+    const { state } = page(0);
+    await state.checkFile();
+    kit.server.state.addFault({ path: '/cmr.php', kind: 'reply', body: { error: 'Refus' }, times: 1 });
+    await state.onValiderEnvoyer();
+    expect([posts(), kit.stack.popped]).toEqual([1, []]);
+    return state;
+  }
+
+  // the clean-up of queue 0 writes: its consignment photo, its validation photo, then its note
+  it.each([
+    ['the consignment photo', 1, false, 'the same page', [0, 11], [1], '1 photo'],
+    ['the validation photo', 2, false, 'a reopened page', [10, 11], [1], '1 photo'],
+    ['the note', 3, false, 'the same page', [11], [0, 1], '1 note'],
+    ['every write', 1, true, 'a reopened page', [0, 10, 11], [0, 1], '2 photos, 1 note'],
+  ])(
+    'failing at %s: the note is told, and a press on %s finishes the clean-up without posting',
+    async (_name, at, persistent, again, photos, notes, leftText) => {
+      const state = await uploaded();
+      files.failWrite(at, persistent);
+      await state.onValiderEnvoyer();
+      const numero = String(kit.server.state.validations.at(-1)!.cmr_id);
+      expect(kit.notices.texts()).toEqual([
+        `Lettre de voiture créée, N° ${numero}`,
+        expect.stringMatching(
+          new RegExp(
+            `^Lettre de voiture N° ${numero} créée, mais .*ENOSPC.* Restent sur l'appareil: ${leftText}\\.`,
+          ),
+        ),
+      ]);
+      expect(state.resultatvalidation).toBe(kit.notices.texts()[1]);
+      expect(kit.stack.popped).toEqual([]);
+      expect(await left()).toEqual({ expeditions0: 0, serials0: 0, expeditions1: 1, photos, notes });
+      expect(kit.g.lieuxselected.has(0)).toBe(false);
+
+      files.healthy();
+      let next = state;
+      if (again === 'a reopened page') {
+        state.onWillPop();
+        expect(kit.stack.popped).toEqual(['-1']);
+        next = page(0).state;
+        next.initState();
+        await next.checkFile();
+        expect(next.resultatvalidation).toMatch(new RegExp(`^Lettre de voiture N° ${numero} déjà créée`));
+      }
+      await next.onValiderEnvoyer();
+      expect(posts()).toBe(2);
+      expect(kit.stack.popped.at(-1)).toBe('-1');
+      expect(kit.notices.texts().at(-1)).toBe(`Lettre de voiture N° ${numero}: nettoyage de la file terminé`);
+      expect(await left()).toEqual({
+        expeditions0: 0,
+        serials0: 0,
+        expeditions1: 1,
+        photos: [11],
+        notes: [1],
+      });
+      expect(kit.g.lettresanettoyer.size).toBe(0);
+    },
+  );
+
+  it('finishing the clean-up keeps what was scanned and photographed in the queue since the note', async () => {
+    const state = await uploaded();
+    files.failWrite(1, true);
+    await state.onValiderEnvoyer();
+    files.healthy();
+    // the emptied boxes hand out their keys again: the new consignment takes its predecessor's
+    const later = await consignment(0, 2001, [2]);
+    await addImageExpedition(kit.g, 0, later, '/docs/a.jpg');
+    const next = page(0).state;
+    next.initState();
+    await next.onValiderEnvoyer();
+    expect(posts()).toBe(2);
+    const serials = (await secureBoxAccesSerials(kit.g, 'serials0')).values().map((p) => p.serial);
+    const expeditions = (await secureBoxAccesExpedition(kit.g, 'expeditions0')).values().map((e) => e.id);
+    expect([serials, expeditions]).toEqual([['C2001-0'], [2001]]);
+    expect((await left()).photos).toEqual([11, 0]);
+    expect(kit.g.lettresanettoyer.size).toBe(0);
   });
 });
 

@@ -1,0 +1,491 @@
+// The road of "Valider/Envoyer": the uploads of what is left to send, the post of the validation document and,
+// once the server has made the consignment note, the clean-up of the queue on the device. A clean-up that a
+// failing store cuts short is remembered in the shared variables, so that the queue is never posted twice.
+import {
+  secureBoxAccesExpedition,
+  secureBoxAccesNotesExpe,
+  secureBoxAccesPhotosExpe,
+  secureBoxAccesSerials,
+} from '../../core/boxes';
+import { DateTime } from '../../core/boxfile/datetime';
+import {
+  getListFileNotesExpe,
+  getListFilePhotosExpe,
+  getNoteByIndex,
+  getPhotoByIndex,
+} from '../../core/documents';
+import type { LettreANettoyer } from '../../core/globals';
+import type { carouselItem, Expedition, NotesExpe, PhotosExpe, Serial } from '../../core/records';
+import { ValidationFile } from '../../core/server/requests';
+import type { ContextMap, RetourServeur } from '../../core/server/transport';
+import type { Box } from '../../core/store/types';
+import { demarreUploadCompletPhoto, demarreUploadNote, executeUploadPhoto } from '../../core/uploads';
+import { SignatureState } from '../signature/state';
+import { againAfterStepReset, progressOnStrip, refreshOnStrip, TILE_NOTE, TILE_PHOTO } from '../tiles';
+import { createdNoteNumber, replyText, validationDocument } from './document';
+
+/** No fix has come since the application started: the document has no position to carry. */
+export class NoGpsFixError extends Error {
+  constructor() {
+    super(
+      'Aucune position GPS reçue depuis le démarrage: la lettre de voiture ne peut pas être créée. Réessayez dès que le GPS a une position.',
+    );
+  }
+}
+
+export function redDialogTitle(unsent: number): string {
+  return (
+    `ERREUR, ${unsent} Documents Notes/Photos/signature non envoyés.\nVous pouvez: \n` +
+    "- Completez l'envoi des documents manuellement\n- Supprimer les documents\n- tenter de relancer la validation"
+  );
+}
+
+const RED = { background: 'FFF44336', color: 'FFFFFFFF' } as const;
+
+// What a record was when the note was made: a key emptied and used again since holds another record.
+// `whole`: a box of this queue alone, which may be emptied in one go.
+type BoxOf<T> = { box: Box<T>; what: (record: T) => string; inQueue: (record: T) => boolean; whole: boolean };
+
+// The clean-up handles the four boxes alike; each keeps its own record type inside.
+const erased = <T>(b: BoxOf<T>): BoxOf<unknown> => b as unknown as BoxOf<unknown>;
+
+/** What the clean-up could not delete, as the courier reads it. */
+function leftText(left: Map<string, number> | undefined): string {
+  if (left === undefined) return 'les enregistrements de la file';
+  const parts: string[] = [];
+  const kinds: [string, string, string][] = [
+    ['serials', 'colis', 'colis'],
+    ['expeditions', 'expédition', 'expéditions'],
+    ['photos', 'photo', 'photos'],
+    ['notes', 'note', 'notes'],
+  ];
+  for (const [name, one, many] of kinds) {
+    const n = left.get(name) ?? 0;
+    if (n > 0) parts.push(`${n} ${n === 1 ? one : many}`);
+  }
+  return parts.join(', ');
+}
+
+/** The clean-up after a note stopped on a store failure; `left` says what is still on the device. */
+export class CleanupIncomplete extends Error {
+  constructor(
+    readonly numero: string,
+    /** Undefined when the store could not say. */
+    readonly left: Map<string, number> | undefined,
+    cause: unknown,
+  ) {
+    super(
+      `Lettre de voiture N° ${numero} créée, mais le nettoyage de la file n'a pas pu finir ` +
+        `(${cause instanceof Error ? cause.message : String(cause)}). Restent sur l'appareil: ${leftText(left)}. ` +
+        'Appuyez de nouveau sur Valider/Envoyer pour terminer le nettoyage: la lettre ne sera pas renvoyée.',
+    );
+  }
+}
+
+/** The sending half of the validation page's state; the page's state extends it. */
+export abstract class ValidationSending extends SignatureState {
+  abstract readonly numfile: number;
+  notevalidation = '';
+  resultatvalidation = '';
+  carouselvalidation: carouselItem[] = [];
+  carouselexpe: carouselItem[] = [];
+  /** True from a press of "Valider/Envoyer" until its road ends: a second press and Back wait for it. */
+  validationencours = false;
+  /** The moment the document is dated with; tests hand in their own. */
+  now: () => DateTime = () => DateTime.now(() => this.g.platform.now());
+
+  /** A note was made for this queue on this page: its records are gone or going, the opener must rebuild. */
+  protected lettrecreee = false;
+
+  /** The note made for this queue whose clean-up is still to finish, if any. */
+  get lettreANettoyer(): LettreANettoyer | undefined {
+    return this.g.lettresanettoyer.get(this.numfile);
+  }
+
+  // Tile callbacks of the uploads
+
+  retoursendExpe = (sent: number, total: number, infos: ContextMap = {}): void => {
+    progressOnStrip(this.stripHost, this.carouselexpe, sent, total, infos);
+  };
+
+  retoursendValidation = (sent: number, total: number, infos: ContextMap = {}): void => {
+    progressOnStrip(this.stripHost, this.carouselvalidation, sent, total, infos);
+  };
+
+  UpdateCarouselItemPhotoByClef = (clef: number): Promise<void> =>
+    refreshOnStrip(
+      this.stripHost,
+      () => this.carouselexpe,
+      TILE_PHOTO,
+      clef,
+      (k) => getPhotoByIndex(this.g, k),
+    );
+
+  UpdateCarouselItemNoteByClef = (clef: number): Promise<void> =>
+    refreshOnStrip(
+      this.stripHost,
+      () => this.carouselexpe,
+      TILE_NOTE,
+      clef,
+      (k) => getNoteByIndex(this.g, k),
+    );
+
+  UpdatevalidationCarouselItemPhotoByClef = (clef: number): Promise<void> =>
+    refreshOnStrip(
+      this.stripHost,
+      () => this.carouselvalidation,
+      TILE_PHOTO,
+      clef,
+      (k) => getPhotoByIndex(this.g, k),
+    );
+
+  protected get stripHost() {
+    return { setState: (c?: () => void) => this.setState(c), nextFrame: () => this.ui.nextFrame() };
+  }
+
+  // The road
+
+  /** "Valider/Envoyer". A press while the road runs is ignored: it would send the same documents twice. */
+  async onValiderEnvoyer(): Promise<void> {
+    if (this.validationencours) return;
+    this.validationencours = true;
+    try {
+      // The server already made this queue's note: finish deleting what it held, never post it again.
+      if (this.lettreANettoyer) {
+        await this.finishCleanup(false);
+        return;
+      }
+      const reply = await this.sendValidation();
+      const number = createdNoteNumber(reply);
+      if (number === undefined) return;
+      this.noteMade(number);
+      this.ui.notices.show(`Lettre de voiture créée, N° ${number}`, 3000);
+      await this.finishCleanup(true);
+    } catch (e) {
+      this.ui.notices.show(`ERREUR validation ${e instanceof Error ? e.message : String(e)}`, 4000, RED);
+    } finally {
+      this.validationencours = false;
+      this.setState(() => {
+        this.traitementencours = false;
+      });
+    }
+  }
+
+  /** Runs the clean-up; closes the page with "-1" when it is done, tells the courier what is left otherwise. */
+  private async finishCleanup(first: boolean): Promise<void> {
+    const numero = this.lettreANettoyer?.numero ?? '';
+    try {
+      await this.nettoyerlafile();
+    } catch (e) {
+      if (!(e instanceof CleanupIncomplete)) throw e;
+      this.ui.notices.show(e.message, 8000, RED);
+      this.setState(() => {
+        this.resultatvalidation = e.message;
+      });
+      return;
+    }
+    if (!first) this.ui.notices.show(`Lettre de voiture N° ${numero}: nettoyage de la file terminé`, 3000);
+    if (this.mounted) this.ui.stack.pop('-1');
+  }
+
+  /** Remembers the note before anything can fail; the clean-up reads first what the note was made of. */
+  private noteMade(numero: string): void {
+    this.lettrecreee = true;
+    this.g.lettresanettoyer.set(this.numfile, { numero, restes: undefined });
+  }
+
+  private async queueRecords(): Promise<Map<string, Map<number, string>>> {
+    const restes = new Map<string, Map<number, string>>();
+    for (const [name, b] of Object.entries(await this.queueBoxes())) {
+      const keys = new Map<number, string>();
+      for (const key of b.box.keys()) {
+        const record = b.box.get(key);
+        if (typeof key === 'number' && record !== undefined && b.inQueue(record))
+          keys.set(key, b.what(record));
+      }
+      restes.set(name, keys);
+    }
+    return restes;
+  }
+
+  private async queueBoxes(): Promise<Record<string, BoxOf<unknown>>> {
+    const n = this.numfile;
+    const document = (d: PhotosExpe | NotesExpe) => `${d.numfile} ${d.expe} ${d.quand.toText()}`;
+    const ofQueue = (d: PhotosExpe | NotesExpe) => d.numfile === n || d.numfile === n + 10;
+    return {
+      serials: erased<Serial>({
+        box: await secureBoxAccesSerials(this.g, `serials${n}`),
+        what: (s: Serial) => `${s.serial} ${s.expe}`,
+        inQueue: () => true,
+        whole: true,
+      }),
+      expeditions: erased<Expedition>({
+        box: await secureBoxAccesExpedition(this.g, `expeditions${n}`),
+        what: (e: Expedition) => `${e.id} ${e.date} ${e.heure}`,
+        inQueue: () => true,
+        whole: true,
+      }),
+      photos: erased<PhotosExpe>({
+        box: await secureBoxAccesPhotosExpe(this.g),
+        what: document,
+        inQueue: ofQueue,
+        whole: false,
+      }),
+      notes: erased<NotesExpe>({
+        box: await secureBoxAccesNotesExpe(this.g),
+        what: document,
+        inQueue: ofQueue,
+        whole: false,
+      }),
+    };
+  }
+
+  async sendValidation(): Promise<RetourServeur | Record<string, never>> {
+    this.setState(() => {
+      this.traitementencours = true;
+    });
+    let unsent: number;
+    try {
+      unsent = await this.EnvoyerNotesPhotosExpe();
+      unsent += await this.EnvoyerPhotosValidation();
+    } finally {
+      this.setState(() => {
+        this.traitementencours = false;
+      });
+    }
+    if (unsent >= 1) {
+      await this.ui.dialogs.showDialog({
+        title: redDialogTitle(unsent),
+        content: '',
+        ground: 'error',
+        titleSize: 20,
+      });
+      return {};
+    }
+    let document: string;
+    try {
+      document = await this.elaborerJson();
+    } catch (e) {
+      if (!(e instanceof NoGpsFixError)) throw e;
+      this.ui.notices.show(e.message, 5000, RED);
+      return {};
+    }
+    this.setState(() => {
+      this.traitementencours = true;
+    });
+    let reply: RetourServeur;
+    try {
+      reply = await ValidationFile(this.g, document);
+    } finally {
+      this.setState(() => {
+        this.traitementencours = false;
+      });
+    }
+    this.setState(() => {
+      this.resultatvalidation = replyText(reply);
+    });
+    return reply;
+  }
+
+  async EnvoyerNotesPhotosExpe(): Promise<number> {
+    let count = 0;
+    for (let i = 0; i < this.carouselexpe.length; i++) {
+      const tile = this.carouselexpe[i];
+      if (tile.envoye !== true) {
+        if (tile.type === TILE_NOTE && tile.note) await this.busyWhile(() => this.envoiNoteexpe(i));
+        else if (tile.type === TILE_PHOTO && tile.photo) await this.busyWhile(() => this.envoiImageexpe(i));
+      }
+      if (this.carouselexpe[i]?.envoye !== true) count++;
+    }
+    return count;
+  }
+
+  async EnvoyerPhotosValidation(): Promise<number> {
+    let count = 0;
+    for (let i = 0; i < this.carouselvalidation.length; i++) {
+      const tile = this.carouselvalidation[i];
+      if (tile.envoye !== true && tile.type === TILE_PHOTO && tile.photo) {
+        await this.busyWhile(() => this.envoiImageValidation(i));
+      }
+      if (this.carouselvalidation[i]?.envoye !== true) count++;
+    }
+    return count;
+  }
+
+  async envoiNoteexpe(i: number): Promise<string> {
+    const tile = this.carouselexpe[i];
+    const box = await secureBoxAccesExpedition(this.g, `expeditions${this.numfile}`);
+    if (!tile?.note) return `ERREUR envoi item ${i} n'est pas une Note`;
+    const expedition = box.get(tile.note.expe);
+    if (!expedition) return 'ERREUR recuperation expédition, envoi impossible';
+    return this.busyWhile(() =>
+      demarreUploadNote(
+        this.g,
+        tile.clef,
+        expedition.id,
+        { type: TILE_NOTE, clef: tile.clef },
+        this.retoursendExpe,
+        this.UpdateCarouselItemNoteByClef,
+      ),
+    );
+  }
+
+  async envoiImageexpe(i: number): Promise<string> {
+    const tile = this.carouselexpe[i];
+    const box = await secureBoxAccesExpedition(this.g, `expeditions${this.numfile}`);
+    if (!tile?.photo) return "ERREUR item photo n'existe pas.";
+    const expedition = box.get(tile.photo.expe);
+    if (!expedition) return 'ERREUR recuperation expédition, envoi impossible';
+    return this.busyWhile(() =>
+      againAfterStepReset(() =>
+        demarreUploadCompletPhoto(
+          this.g,
+          tile.clef,
+          expedition.id,
+          { type: TILE_PHOTO, clef: tile.clef },
+          this.retoursendExpe,
+          this.UpdateCarouselItemPhotoByClef,
+        ),
+      ),
+    );
+  }
+
+  async envoiImageValidation(i: number): Promise<string> {
+    const tile = this.carouselvalidation[i];
+    if (!tile) return 'ERREUR controle initial etat photo';
+    tile.etats.set(1, '');
+    if (tile.lien !== '' || tile.type !== TILE_PHOTO || !tile.photo || tile.envoye === true) {
+      return 'ERREUR controle initial etat photo';
+    }
+    return this.busyWhile(() =>
+      againAfterStepReset(() =>
+        executeUploadPhoto(
+          this.g,
+          tile.clef,
+          -1,
+          { type: TILE_PHOTO, clef: tile.clef },
+          this.retoursendValidation,
+          this.UpdatevalidationCarouselItemPhotoByClef,
+        ),
+      ),
+    );
+  }
+
+  private async busyWhile<T>(run: () => Promise<T>): Promise<T> {
+    this.setState(() => {
+      this.traitementencours = true;
+    });
+    try {
+      return await run();
+    } finally {
+      this.setState(() => {
+        this.traitementencours = false;
+      });
+    }
+  }
+
+  /** The validation document; fails with `NoGpsFixError` when no fix has come yet. */
+  async elaborerJson(): Promise<string> {
+    const serials = await secureBoxAccesSerials(this.g, `serials${this.numfile}`);
+    const parcels = serials.values().filter((s) => s.etat >= 1);
+    const date = this.now().toUtc();
+    const liensmobdoc = await this.elaborerJsonNotesPhotosExpes();
+    const fix = this.g.lastmesuregps;
+    if (!fix) throw new NoGpsFixError();
+    const photos: string[] = [];
+    for (const tile of this.carouselvalidation) {
+      if (tile.lien.startsWith('http')) photos.push(tile.lien);
+      else if (tile.photo?.lien.startsWith('http')) photos.push(tile.photo.lien);
+    }
+    const signature =
+      this.signatureenvoyee && this.liensignature.startsWith('http') ? this.liensignature : '';
+    const at = this.g.lieuxselected.get(this.numfile);
+    const lieu = at === undefined ? undefined : this.g.listelieux[at];
+    return validationDocument({
+      numfile: this.numfile,
+      parcels,
+      note: this.notevalidation,
+      date,
+      liensmobdoc,
+      gps: { lat: fix.lat, long: fix.long },
+      photos,
+      signature,
+      place: lieu === undefined ? undefined : { nomlieu: lieu.nomlieu, numero: lieu.numero },
+    });
+  }
+
+  async elaborerJsonNotesPhotosExpes(): Promise<number[]> {
+    const list: number[] = [];
+    const add = (n: number) => {
+      if (!list.includes(n)) list.push(n);
+    };
+    for (const p of await getListFilePhotosExpe(this.g, this.numfile)) add(p.lienmobdoc);
+    for (const n of await getListFileNotesExpe(this.g, this.numfile)) add(n.lienmobdoc);
+    return list;
+  }
+
+  /**
+   * Deletes the records the queue held when its note was made: the parcels and consignments, then its
+   * consignment and validation photos, then its notes, each box written to disk after. Records added since
+   * stay. Every step is tried even when an earlier one failed; when some records could not go, fails with
+   * `CleanupIncomplete` and the note stays remembered for the next press.
+   */
+  async nettoyerlafile(): Promise<void> {
+    const n = this.numfile;
+    if (!this.lettreANettoyer) this.noteMade('');
+    const lettre = this.lettreANettoyer as LettreANettoyer;
+    // the chosen place is forgotten at once: it can no longer go into a document of this note
+    this.g.lieuxselected.delete(n);
+    let failure: unknown;
+    try {
+      lettre.restes ??= await this.queueRecords();
+      const boxes = await this.queueBoxes();
+      for (const [name, b] of Object.entries(boxes)) {
+        const restes = lettre.restes.get(name);
+        if (!restes) continue;
+        try {
+          await emptyOf(b, restes);
+        } catch (e) {
+          failure ??= e;
+        }
+      }
+    } catch (e) {
+      // the boxes could not even be opened: nothing is known to be gone
+      throw new CleanupIncomplete(lettre.numero, undefined, e);
+    }
+    const left = new Map<string, number>();
+    for (const [name, restes] of lettre.restes) if (restes.size > 0) left.set(name, restes.size);
+    if (left.size > 0) throw new CleanupIncomplete(lettre.numero, left, failure);
+    this.g.lettresanettoyer.delete(n);
+  }
+}
+
+/**
+ * Deletes from `b` the records of `restes` that are still what they were, and takes each deleted one out of
+ * `restes`. A box of the queue alone that holds exactly those records is emptied whole.
+ */
+async function emptyOf(b: BoxOf<unknown>, restes: Map<number, string>): Promise<void> {
+  const same = (key: number) => {
+    const record = b.box.get(key);
+    return record !== undefined && b.what(record) === restes.get(key);
+  };
+  for (const key of [...restes.keys()]) if (!same(key)) restes.delete(key);
+  const live = b.box.keys();
+  const exactly = live.length === restes.size && live.every((k) => typeof k === 'number' && restes.has(k));
+  if (b.whole && restes.size > 0 && exactly) {
+    await b.box.clear();
+    restes.clear();
+  } else {
+    let failure: unknown;
+    for (const key of [...restes.keys()]) {
+      try {
+        await b.box.delete(key);
+        restes.delete(key);
+      } catch (e) {
+        failure ??= e;
+      }
+    }
+    if (failure !== undefined) throw failure;
+  }
+  await b.box.flush();
+}
