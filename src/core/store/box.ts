@@ -491,6 +491,25 @@ export class StoreBox<T = unknown> implements Box<T> {
     return this.enqueue(() => this.requireHandle().flush());
   }
 
+  fileValues(key: Key): Promise<unknown[]> {
+    if (this.closed) return Promise.reject(this.closedError());
+    return this.enqueue(async () => {
+      const bytes = await this.requireHandle().read(0, this.writePos);
+      const reader = new BinaryReader(bytes, this.store.codec);
+      const out: unknown[] = [];
+      let pos = 0;
+      while (pos < bytes.length) {
+        const length = soundFrameLength(bytes, reader.view, pos, bytes.length);
+        if (length < 0) break;
+        reader.pos = pos + 4;
+        reader.end = pos + length - 4;
+        if (reader.readKey() === key && reader.pos < reader.end) out.push(reader.read());
+        pos += length;
+      }
+      return out;
+    });
+  }
+
   compact(): Promise<void> {
     if (this.closed) return Promise.reject(this.closedError());
     return this.enqueue(() => this.compactNow());
