@@ -21,6 +21,10 @@ export interface BoxFiles {
 /** What a box needs from the store that opened it. */
 export interface BoxHost extends BoxResolver {
   readonly codec: ValueCodec;
+  /** The largest integer key of box `name` that a stored reference list names; -1 for none. */
+  highestNamedKey(name: string): number;
+  /** The box `name` was cleared: the keys that lists named there no longer hold anything back. */
+  forgetNamedKeys(name: string): void;
   /** `done` completes once the box's files are closed and its lock released. */
   boxClosed(name: string, done: Promise<void>): void;
 }
@@ -264,9 +268,14 @@ export class StoreBox<T = unknown> implements Box<T> {
     return this.submit(ops);
   }
 
+  /** The counter that the next automatic key follows: never a key that a stored list still names. */
+  private nextAutoBase(): number {
+    return Math.max(this.autoKey, this.store.highestNamedKey(this.name));
+  }
+
   add(value: T): Promise<number> {
     if (this.closed) return Promise.reject(this.closedError());
-    const key = this.autoKey + 1;
+    const key = this.nextAutoBase() + 1;
     return this.submit([{ key, value, deleted: false }]).then(() => key);
   }
 
@@ -274,7 +283,7 @@ export class StoreBox<T = unknown> implements Box<T> {
     if (this.closed) return Promise.reject(this.closedError());
     const ops: Op<T>[] = [];
     const keys: number[] = [];
-    let next = this.autoKey;
+    let next = this.nextAutoBase();
     for (const value of values) {
       next++;
       keys.push(next);
@@ -529,6 +538,7 @@ export class StoreBox<T = unknown> implements Box<T> {
     this.lazy = undefined;
     this.supersededCount = 0;
     this.autoKey = -1;
+    this.store.forgetNamedKeys(this.name);
     for (const [r, key] of records) r.detachFrom(this, key);
     return this.enqueue(async () => {
       await this.requireHandle().truncate(0);
