@@ -8,10 +8,11 @@ import { chromium } from 'playwright-core';
 import { chromiumPath } from '../e2e/chromium';
 import type { StoreHarness } from '../e2e/harness/main';
 import { startHarness } from '../e2e/harness/serve';
+import { SerialAdapter } from '../src/core/boxfile/adapters';
 import { BinaryReader, BinaryWriter } from '../src/core/boxfile/binary';
 import { crc32 } from '../src/core/boxfile/crc32';
 import { writeFrame } from '../src/core/boxfile/frame';
-import { Serial, SerialAdapter } from '../src/core/records';
+import { Serial } from '../src/core/records';
 import { Store } from '../src/core/store/store';
 import { NodeFileSystem } from '../src/platform/files/node';
 
