@@ -130,7 +130,9 @@ class FieldBlock {
 
   /** Checks one block as `read` would, building nothing. */
   check(reader: BinaryReader): void {
-    const f = this.take();
+    // a nested check (a record inside a record) gets a block of its own
+    const f = this.inUse ? new FieldBlock(this.record, this.fields) : this;
+    f.inUse = true;
     const types = f.types;
     const expect = f.expect;
     const size = types.length;
@@ -162,17 +164,24 @@ class FieldBlock {
       }
       for (let i = 0; i < size; i++) {
         const t = types[i];
-        if (t === expect[i]) continue;
-        const kind = f.kinds[i];
-        if (kind === 'list') {
-          if (t !== -1 && t !== TypeByte.absent) f.fail(i, 'a record list');
-        } else if (kind === 'etats') {
-          f.fail(i, t === NOT_INT_TEXT_MAP ? 'a map of integers to texts' : 'a map');
-        } else f.fail(i, KINDS[kind][1]);
+        if (t !== expect[i]) f.checkFailed(i, t);
+        types[i] = -1;
       }
-    } finally {
+      f.inUse = false;
+    } catch (e) {
       f.release();
+      throw e;
     }
+  }
+
+  /** Field `i` of a check has type byte `t`, not the expected one: fails unless it is an absent list. */
+  private checkFailed(i: number, t: number): void {
+    const kind = this.kinds[i];
+    if (kind === 'list') {
+      if (t !== -1 && t !== TypeByte.absent) this.fail(i, 'a record list');
+    } else if (kind === 'etats') {
+      this.fail(i, t === NOT_INT_TEXT_MAP ? 'a map of integers to texts' : 'a map');
+    } else this.fail(i, KINDS[kind][1]);
   }
 
   private fail(index: number, expected: string): never {

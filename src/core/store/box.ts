@@ -1,7 +1,14 @@
 // One open box: its key store, write position, superseded count, compaction flag and pending-write chain.
 
 import type { FileHandle, FileLock, FileSystem } from '../../platform/files/types';
-import { BinaryReader, BinaryWriter, Real, TypeByte, type ValueCodec } from '../boxfile/binary';
+import {
+  BinaryReader,
+  BinaryWriter,
+  Real,
+  type TypeAdapter,
+  TypeByte,
+  type ValueCodec,
+} from '../boxfile/binary';
 import { BoxFormatError } from '../boxfile/errors';
 import { soundFrameLength, writeFrame } from '../boxfile/frame';
 import { type Entry, KeyIndex } from './keyindex';
@@ -139,7 +146,17 @@ export class StoreBox<T = unknown> implements Box<T> {
     let pos = 0;
     let deferred = false;
     let records = false;
-    index.bulk = true;
+    index.loadStarts();
+    // a record frame under an integer key: its value starts after the length, the kind and the key
+    index.lazyEntry = (key, offset) => ({
+      key,
+      value: undefined as T,
+      at: offset + 9,
+      offset,
+      length: view.getUint32(offset, true),
+    });
+    // the adapters that check a record at opening, by type byte, looked up once per type
+    const checkers: (TypeAdapter<unknown> | null | undefined)[] = [];
     try {
       while (pos < end) {
         const length = soundFrameLength(bytes, view, pos, end);
@@ -154,8 +171,15 @@ export class StoreBox<T = unknown> implements Box<T> {
           const type = bytes[at];
           let value: T | undefined;
           let lazyAt = -1;
-          if (type >= TypeByte.recordBase && codec.adapterById(type - TypeByte.recordBase)?.skip) {
-            reader.skip();
+          let checker = checkers[type];
+          if (checker === undefined) {
+            const a = type >= TypeByte.recordBase ? codec.adapterById(type - TypeByte.recordBase) : undefined;
+            checker = a?.skip ? a : null;
+            checkers[type] = checker;
+          }
+          if (checker !== null) {
+            reader.pos = at + 1;
+            (checker.skip as (r: BinaryReader) => void).call(checker, reader);
             lazyAt = at;
             deferred = true;
           } else {
@@ -164,9 +188,11 @@ export class StoreBox<T = unknown> implements Box<T> {
             else if (isRecord(value)) records = true;
           }
           if (reader.pos !== reader.end) throw BoxFormatError.unexpected(reader.pos, 'the end of the frame');
-          if (index.set({ key, value: value as T, at: lazyAt, offset: pos, length }) !== undefined) {
-            this.supersededCount++;
-          }
+          const replaced =
+            lazyAt === pos + 9 && typeof key === 'number'
+              ? index.setLazy(key, pos)
+              : index.set({ key, value: value as T, at: lazyAt, offset: pos, length }) !== undefined;
+          if (replaced) this.supersededCount++;
           if (typeof key === 'number' && key > this.autoKey) this.autoKey = key;
         }
         pos += length;
@@ -180,8 +206,6 @@ export class StoreBox<T = unknown> implements Box<T> {
         offset,
         expected,
       );
-    } finally {
-      index.bulk = false;
     }
     if (deferred) this.lazy = reader;
     if (records) {
