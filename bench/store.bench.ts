@@ -1,6 +1,6 @@
 // Box store speed against the raw file work it cannot avoid, on Node files and in the browser.
 //   adds: 10,000 awaited adds of small records against raw appends of the same bytes (target >= 0.7)
-//   open: opening a box of 100,000 frames against a raw read and CRC-32 of the same file (target <= 3)
+//   open: opening a box of 100,000 frames against a raw read and CRC-32 of the same file (target <= 2)
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

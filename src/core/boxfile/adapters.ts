@@ -128,8 +128,45 @@ class FieldBlock {
     }
   }
 
+  /**
+   * The block as this store writes it, every field once in index order with its own type (an absent
+   * optional list included), checked straight through; false, with the reader back at the block's
+   * start, at the first field that differs.
+   */
+  private checkInOrder(reader: BinaryReader): boolean {
+    const start = reader.pos;
+    const b = reader.bytes;
+    const expect = this.expect;
+    const size = expect.length;
+    if (start + 1 + 2 * size > reader.end || b[start] !== size) return false;
+    reader.pos = start + 1;
+    for (let i = 0; i < size; i++) {
+      const p = reader.pos;
+      const t = p + 1 < reader.end ? b[p + 1] : -1;
+      const e = expect[i];
+      if (b[p] !== i) break;
+      if (t === e && (e === TypeByte.integer || e === TypeByte.real)) {
+        if (p + 10 > reader.end) break;
+        reader.pos = p + 10;
+      } else if (t === e && e === TypeByte.text) {
+        if (p + 6 > reader.end) break;
+        reader.pos = p + 2;
+        reader.skipUtf8(reader.readU32());
+      } else if (t === e && e === TypeByte.boolean) {
+        if (p + 3 > reader.end) break;
+        reader.pos = p + 3;
+      } else if (t === TypeByte.absent && e === TypeByte.refList) {
+        reader.pos = p + 2;
+      } else break;
+      if (i === size - 1) return true;
+    }
+    reader.pos = start;
+    return false;
+  }
+
   /** Checks one block as `read` would, building nothing. */
   check(reader: BinaryReader): void {
+    if (this.checkInOrder(reader)) return;
     // a nested check (a record inside a record) gets a block of its own
     const f = this.inUse ? new FieldBlock(this.record, this.fields) : this;
     f.inUse = true;

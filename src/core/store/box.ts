@@ -161,9 +161,16 @@ export class StoreBox<T = unknown> implements Box<T> {
       while (pos < end) {
         const length = soundFrameLength(bytes, view, pos, end);
         if (length < 0) break;
-        reader.pos = pos + 4;
         reader.end = pos + length - 4;
-        const key = reader.readKey();
+        let key: Key;
+        // an integer key read in place: nearly every frame of a data box has one
+        if (bytes[pos + 4] === 0 && length >= 13) {
+          key = view.getUint32(pos + 5, true);
+          reader.pos = pos + 9;
+        } else {
+          reader.pos = pos + 4;
+          key = reader.readKey();
+        }
         if (reader.pos === reader.end) {
           if (index.delete(key) !== undefined) this.supersededCount++;
         } else {
