@@ -109,8 +109,12 @@ export class StoreBox<T = unknown> implements Box<T> {
     const lock = await files.lock(paths.lock);
     let handle: FileHandle | undefined;
     try {
-      const hiveExists = await files.exists(paths.hive);
-      if (await files.exists(paths.hivec)) {
+      // asked together: in the browser each question is a round trip to the file worker
+      const [hiveExists, hivecExists] = await Promise.all([
+        files.exists(paths.hive),
+        files.exists(paths.hivec),
+      ]);
+      if (hivecExists) {
         if (hiveExists) {
           await files.delete(paths.hivec);
         } else {
