@@ -1,6 +1,6 @@
 // Box store speed against the raw file work it cannot avoid, on Node files and in the browser.
 //   adds: 10,000 awaited adds of small records against raw appends of the same bytes (target >= 0.7)
-//   open: opening a box of 100,000 frames against a raw read and CRC-32 of the same file (target <= 3)
+//   open: opening a box of 100,000 frames against a raw read and CRC-32 of the same file (target <= 2)
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,10 +8,11 @@ import { chromium } from 'playwright-core';
 import { chromiumPath } from '../e2e/chromium';
 import type { StoreHarness } from '../e2e/harness/main';
 import { startHarness } from '../e2e/harness/serve';
+import { SerialAdapter } from '../src/core/boxfile/adapters';
 import { BinaryReader, BinaryWriter } from '../src/core/boxfile/binary';
 import { crc32 } from '../src/core/boxfile/crc32';
 import { writeFrame } from '../src/core/boxfile/frame';
-import { Serial, SerialAdapter } from '../src/core/records';
+import { Serial } from '../src/core/records';
 import { Store } from '../src/core/store/store';
 import { NodeFileSystem } from '../src/platform/files/node';
 

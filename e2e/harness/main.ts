@@ -1,9 +1,11 @@
 // The store in the page: the FileSystem contract on the private file system, records across reloads,
 // a second tab, and the browser figures of the benchmark.
+
+import { ExpeditionAdapter, SerialAdapter } from '../../src/core/boxfile/adapters';
 import { BinaryWriter } from '../../src/core/boxfile/binary';
 import { crc32 } from '../../src/core/boxfile/crc32';
 import { writeFrame } from '../../src/core/boxfile/frame';
-import { Expedition, ExpeditionAdapter, Serial, SerialAdapter } from '../../src/core/records';
+import { Expedition, Serial } from '../../src/core/records';
 import { RecordRefList } from '../../src/core/store/reflist';
 import { Store } from '../../src/core/store/store';
 import { fileSystemContract } from '../../src/platform/files/contract';

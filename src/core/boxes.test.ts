@@ -19,6 +19,7 @@ import { DateTime } from './boxfile/datetime';
 import type { Globals } from './globals';
 import { Expedition, historiqueGPS, NotesExpe, PhotosExpe, Serial } from './records';
 import type { StoreBox } from './store/box';
+import { RecordRefList } from './store/reflist';
 import type { Box } from './store/types';
 import { DOCS, makeTestStore, type TestStore } from './teststore';
 
@@ -214,6 +215,39 @@ describe('opening the store', () => {
 
   it('refuses box access before the store is opened', async () => {
     await expect(secureBoxAcceshistoriqueGPS(t.globals())).rejects.toThrow(/initHive/);
+  });
+});
+
+describe('automatic keys after a compaction', () => {
+  it('never give a new parcel a key that a stored consignment list still names', async () => {
+    const g = await t.start();
+    const serials = await secureBoxAccesSerials(g, 'serials0');
+    const expes = await secureBoxAccesExpedition(g, 'expeditions0');
+    const parcels = ['P0', 'P1', 'P2', 'P3'].map(serial);
+    await serials.addAll(parcels);
+    const e4711 = expedition(4711);
+    await expes.add(e4711);
+    e4711.listeserials = new RecordRefList(serials);
+    for (const p of parcels) e4711.listeserials.add(p);
+    await e4711.save();
+    // the parcel goes, its consignment's stored list still names key 3
+    await serials.delete(3);
+    // the first restart compacts the frame of key 3 away, the second counts keys from that file
+    const again = await t.restart(await t.restart(g));
+
+    const serials2 = await secureBoxAccesSerials(again, 'serials0');
+    const expes2 = await secureBoxAccesExpedition(again, 'expeditions0');
+    expect(serials2.keys()).toEqual([0, 1, 2]);
+    const e7 = expedition(7);
+    const e7key = await expes2.add(e7);
+    const fresh = new Serial({ serial: 'NEUF', expe: e7key, etat: 2, valide: true });
+    expect(await serials2.add(fresh)).toBe(4);
+    const stored4711 = expes2.values().find((e) => e.id === 4711)!;
+    expect(stored4711.listeserials!.toArray().map((p) => p.serial)).toEqual(['P0', 'P1', 'P2']);
+
+    // a cleared box holds no record any list could name: its keys start at 0 again
+    await clearAllboxes(again);
+    expect(await serials2.add(serial('X'))).toBe(0);
   });
 });
 

@@ -1,18 +1,15 @@
 // The store's lifecycle: the version file and the reset of the data boxes, the opening at start-up,
 // the accessors through which every other module reaches a data box, and the clearing operations.
-import type { Globals } from './globals';
+
 import {
-  type Expedition,
   ExpeditionAdapter,
-  type historiqueGPS,
   historiqueGPSAdapter,
-  type NotesExpe,
   NotesExpeAdapter,
-  type PhotosExpe,
   PhotosExpeAdapter,
-  type Serial,
   SerialAdapter,
-} from './records';
+} from './boxfile/adapters';
+import type { Globals } from './globals';
+import type { Expedition, historiqueGPS, NotesExpe, PhotosExpe, Serial } from './records';
 import { Store } from './store/store';
 import type { Box } from './store/types';
 

@@ -3,6 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../platform/files/node';
+import {
+  ExpeditionAdapter,
+  historiqueGPSAdapter,
+  NotesExpeAdapter,
+  PhotosExpeAdapter,
+  SerialAdapter,
+} from './boxfile/adapters';
 import { BinaryReader, BinaryWriter } from './boxfile/binary';
 import { DateTime } from './boxfile/datetime';
 import {
@@ -10,16 +17,11 @@ import {
   doubleToText,
   EnumSerialState,
   Expedition,
-  ExpeditionAdapter,
   historiqueGPS,
-  historiqueGPSAdapter,
   NotesExpe,
-  NotesExpeAdapter,
   PhotosExpe,
-  PhotosExpeAdapter,
   positiongps,
   Serial,
-  SerialAdapter,
 } from './records';
 import { RecordRefList } from './store/reflist';
 import { Store } from './store/store';

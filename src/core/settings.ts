@@ -120,25 +120,29 @@ function assign(g: Globals, name: SettingName, value: unknown): void {
   (g as unknown as Record<SettingName, unknown>)[name] = value;
 }
 
+/** The saved keys from the password and the token on: put together once the secrets are enciphered. */
+const TAIL_FROM = SAVED.indexOf('token');
+
 /**
- * The secrets of one settings box on their way in: a save puts every other setting at once, but the
- * password and the token reach the box only once enciphered. Until then a load takes them from here.
+ * The settings of one settings box on their way in: a save puts the settings before the token at once,
+ * and the rest, from the token to "version", in one write once the secrets are enciphered, so that the
+ * file keeps the saved order. Until then a load takes those values from here.
  */
-interface SecretWrites {
-  /** The last queued secret put; saves and re-stores put their secrets in call order. */
+interface TailWrites {
+  /** The last queued tail put; saves and re-stores put theirs in call order. */
   chain: Promise<void>;
   saves: number;
-  /** The clear text of each secret not yet in the box, with the save that set it. */
-  pending: Map<SettingName, { clear: string; save: number }>;
+  /** The plain value of each setting not yet in the box (the clear text of a secret), with its save. */
+  pending: Map<string, { value: unknown; save: number }>;
 }
 
-const secretWrites = new WeakMap<Box, SecretWrites>();
+const tailWrites = new WeakMap<Box, TailWrites>();
 
-function secretsOf(box: Box): SecretWrites {
-  let w = secretWrites.get(box);
+function tailOf(box: Box): TailWrites {
+  let w = tailWrites.get(box);
   if (!w) {
     w = { chain: Promise.resolve(), saves: 0, pending: new Map() };
-    secretWrites.set(box, w);
+    tailWrites.set(box, w);
   }
   return w;
 }
@@ -148,11 +152,11 @@ function secretsOf(box: Box): SecretWrites {
  * load at its key with false: the settings before it keep their new values, the others their old ones.
  */
 export async function loadConfigFromBox(g: Globals, box: Box): Promise<boolean> {
-  const pending = secretWrites.get(box)?.pending;
+  const pending = tailWrites.get(box)?.pending;
   for (const [name, kind, fallback] of LOADED) {
-    const waiting = SECRETS.has(name) ? pending?.get(name) : undefined;
+    const waiting = pending?.get(name);
     if (waiting) {
-      assign(g, name, waiting.clear);
+      assign(g, name, waiting.value);
       continue;
     }
     const value = read(box, name, kind, fallback);
@@ -164,12 +168,14 @@ export async function loadConfigFromBox(g: Globals, box: Box): Promise<boolean> 
     );
   }
   for (const [name, cap] of LIMITS) {
-    const value = read(box, name, 'integer', cap);
+    const waiting = pending?.get(name);
+    const value = waiting ? waiting.value : read(box, name, 'integer', cap);
     if (value === undefined) return false;
     // Capped as it is read, so a load stopped by a later key never leaves a limit above its cap.
     assign(g, name, Math.min(value as number, cap));
   }
-  const version = read(box, 'version', 'text', '');
+  const waiting = pending?.get('version');
+  const version = waiting ? waiting.value : read(box, 'version', 'text', '');
   // a version of another type stops the load like any other key, before its rule can empty the token
   if (version === undefined) return false;
   // A settings store from another build, or none, never keeps its session.
@@ -181,30 +187,35 @@ function clearSecretsIn(box: Box): SettingName[] {
   return [...SECRETS].filter((name) => isClearSecret(box.get(name)));
 }
 
+/** Whether a frame of the settings file, live or superseded, holds the password or the token in the clear. */
+async function clearSecretOnFile(box: Box): Promise<boolean> {
+  for (const name of SECRETS) if ((await box.fileValues(name)).some(isClearSecret)) return true;
+  return false;
+}
+
 /**
- * Puts the enciphered secrets once every earlier secret put is queued, then flushes; compacts when the
- * file held a secret in the clear, which stays in its superseded frames until a compaction drops them.
+ * Puts the entries that `run` gives once every earlier tail put is queued, then flushes; compacts when
+ * the box held a secret in the clear, which stays in its superseded frames until a compaction drops them.
  */
-function queueSecretPuts(
+function queueTail(
   box: Box,
-  w: SecretWrites,
-  run: () => Promise<Map<SettingName, string>>,
-  stillWanted: (name: SettingName) => boolean = () => true,
+  w: TailWrites,
+  run: () => Promise<{ entries: [string, unknown][]; ok: boolean }>,
 ): Promise<boolean> {
   const previous = w.chain;
   const done = (async (): Promise<boolean> => {
-    let values: Map<SettingName, string>;
+    let result: { entries: [string, unknown][]; ok: boolean };
     try {
-      values = await run();
+      result = await run();
     } finally {
       await previous;
     }
     if (!box.isOpen) return false;
-    const clearOnFile = clearSecretsIn(box).length > 0;
-    for (const [name, value] of values) if (stillWanted(name)) box.put(name, value).catch(() => {});
+    const clearBefore = clearSecretsIn(box).length > 0;
+    if (result.entries.length > 0) box.putAll(result.entries).catch(() => {});
     box.flush().catch(() => {});
-    if (clearOnFile && clearSecretsIn(box).length === 0) box.compact().catch(() => {});
-    return true;
+    if (clearBefore && clearSecretsIn(box).length === 0) box.compact().catch(() => {});
+    return result.ok;
   })();
   w.chain = done.then(
     () => {},
@@ -216,36 +227,47 @@ function queueSecretPuts(
 /**
  * Stores every setting, the password and the token enciphered, and completes with true once the secrets
  * are enciphered; false when a put is refused at once or the secrets cannot be enciphered (then the
- * other settings are still stored and the secrets keep their stored values). Every put but the two
- * secrets changes the box at once; a load made meanwhile sees the new secrets too.
+ * other settings are still stored and the secrets keep their stored values). The settings before the
+ * token change the box at once; a load made meanwhile sees the others too.
  */
 export function saveConfigToBox(g: Globals, box: Box): Promise<boolean> {
   if (!box.isOpen) return Promise.resolve(false);
-  const w = secretsOf(box);
+  const w = tailOf(box);
   const save = ++w.saves;
   const variables = g as unknown as Record<SettingName, unknown>;
-  const secrets = new Map<SettingName, string>();
+  const stored = (name: SettingName) => {
+    const value = variables[name];
+    return REALS.has(name) ? new Real(value as number) : value;
+  };
+  const tail: [string, unknown][] = [];
   try {
-    for (const name of SAVED) {
-      const value = variables[name];
-      if (SECRETS.has(name)) {
-        secrets.set(name, value as string);
-        w.pending.set(name, { clear: value as string, save });
-      } else {
-        box.put(name, REALS.has(name) ? new Real(value as number) : value).catch(() => {});
-      }
-    }
-    box.put('version', APP_VERSION).catch(() => {});
+    for (const name of SAVED.slice(0, TAIL_FROM)) box.put(name, stored(name)).catch(() => {});
     box.flush().catch(() => {});
+    for (const name of SAVED.slice(TAIL_FROM)) tail.push([name, stored(name)]);
+    tail.push(['version', APP_VERSION]);
+    for (const [name, value] of tail) w.pending.set(name, { value, save });
   } catch {
     dropPending(w, save);
     return Promise.resolve(false);
   }
   const keystore = g.platform.keystore;
-  return queueSecretPuts(box, w, async () => {
-    const out = new Map<SettingName, string>();
-    for (const [name, clear] of secrets) out.set(name, await encipherSecret(keystore, name, clear));
-    return out;
+  return queueTail(box, w, async () => {
+    const entries: [string, unknown][] = [];
+    let ok = true;
+    try {
+      for (const [name, value] of tail) {
+        entries.push([
+          name,
+          SECRETS.has(name as SettingName) ? await encipherSecret(keystore, name, value as string) : value,
+        ]);
+      }
+    } catch {
+      // the secrets keep their stored values; the other settings are stored all the same
+      ok = false;
+      entries.length = 0;
+      for (const e of tail) if (!SECRETS.has(e[0] as SettingName)) entries.push(e);
+    }
+    return { entries, ok };
   }).then(
     (ok) => {
       dropPending(w, save);
@@ -258,36 +280,38 @@ export function saveConfigToBox(g: Globals, box: Box): Promise<boolean> {
   );
 }
 
-/** Forgets the clear secrets of `save` unless a later save has set them since. */
-function dropPending(w: SecretWrites, save: number): void {
+/** Forgets the waiting values of `save` unless a later save has set them since. */
+function dropPending(w: TailWrites, save: number): void {
   for (const [name, p] of w.pending) if (p.save === save) w.pending.delete(name);
 }
 
 /**
- * Re-stores, enciphered, a password or token that an older build left in the clear, then flushes and
- * compacts so that no clear copy stays in the file; completes with false when that fails.
+ * Re-stores, enciphered, a password or token that an older build left in the clear; then, while any
+ * frame of the file still holds one in the clear (a stop or a failed compaction after an earlier
+ * re-store leaves them in superseded frames), flushes and compacts the box. Completes with false when
+ * a clear copy is left.
  */
 export async function restoreSecretsEnciphered(g: Globals, box: Box): Promise<boolean> {
-  const clear = clearSecretsIn(box);
-  if (clear.length === 0) return true;
-  const keystore = g.platform.keystore;
-  const stored = new Map(clear.map((name) => [name, box.get(name) as string]));
   try {
-    const queued = await queueSecretPuts(
-      box,
-      secretsOf(box),
-      async () => {
-        const out = new Map<SettingName, string>();
-        for (const [name, text] of stored) out.set(name, await encipherSecret(keystore, name, text));
-        return out;
-      },
-      // a save made meanwhile has stored a value of its own, which stays
-      (name) => box.get(name) === stored.get(name),
-    );
-    if (!queued) return false;
+    const clear = clearSecretsIn(box);
+    if (clear.length > 0) {
+      const keystore = g.platform.keystore;
+      const stored = new Map(clear.map((name) => [name, box.get(name) as string]));
+      const queued = await queueTail(box, tailOf(box), async () => {
+        const entries: [string, unknown][] = [];
+        for (const [name, text] of stored) {
+          const sealed = await encipherSecret(keystore, name, text);
+          // a save made meanwhile has stored a value of its own, which stays
+          if (box.get(name) === text) entries.push([name, sealed]);
+        }
+        return { entries, ok: true };
+      });
+      if (!queued) return false;
+    }
+    if (!(await clearSecretOnFile(box))) return true;
     await box.flush();
     await box.compact();
-    return true;
+    return !(await clearSecretOnFile(box));
   } catch {
     return false;
   }

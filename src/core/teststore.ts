@@ -37,8 +37,10 @@ export async function makeTestStore(
   const files = wrap(new NodeFileSystem(root));
   const keystore = new NodeKeyStore();
   const opened: Globals[] = [];
-  const globals = (): Globals =>
-    new Globals(
+  // Every set of variables is kept, so that cleanup closes the stores a test opened through them too
+  // (start-up opens one itself): an unclosed box leaves its file handles to the garbage collector.
+  const globals = (): Globals => {
+    const g = new Globals(
       { files, keystore, documentsDir: async () => DOCS, now: () => new Date() },
       {
         baseUrl: 'http://127.0.0.1:9',
@@ -47,11 +49,13 @@ export async function makeTestStore(
         connectBound: nodeConnectBound,
       },
     );
+    opened.push(g);
+    return g;
+  };
   const start = async (): Promise<Globals> => {
     const g = globals();
     if ((await checkHiveVersion(g)) !== HIVE_VERSION) await writeHiveVersion(g);
     await initHive(g);
-    opened.push(g);
     return g;
   };
   return {

@@ -2,8 +2,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { deadAddress, startTestServer, type TestServer } from '../../server/testing';
 import { secureBoxAcceshistoriqueGPS } from '../core/boxes';
 import { DateTime } from '../core/boxfile/datetime';
+import { FailingFiles } from '../core/failingfiles';
 import type { Globals } from '../core/globals';
 import { addhistoriqueGPS } from '../core/gpshistory';
+import { encipherSecret } from '../core/secrets';
 import { saveConfigToBox } from '../core/settings';
 import { DOCS, makeTestStore, type TestStore } from '../core/teststore';
 import { startupCalls } from './calls';
@@ -103,6 +105,64 @@ describe('start-up', () => {
     expect(file).not.toMatch(/password[\s\S]{0,8}demo/);
     const after = await nextStart();
     expect([after.logue, after.password, after.token]).toEqual([true, 'demo', token]);
+  });
+
+  // What a stop between the enciphered puts and the compaction, or a failed compaction, leaves behind.
+  const PASSWORD = 'mdp-clair-4711';
+  it.each([
+    ['the live values enciphered', true],
+    ['the live values empty', false],
+  ])('leaves no clear secret in the file when older frames hold them and %s', async (_, enciphered) => {
+    let failing: FailingFiles | undefined;
+    store = await makeTestStore((files) => {
+      failing = new FailingFiles(files);
+      return failing;
+    });
+    const token = server.issueToken();
+    const older = await store.start();
+    await older.config!.putAll([
+      ['login', 'demo'],
+      ['password', PASSWORD],
+      ['token', token],
+      ['version', '3.1.36.0'],
+    ]);
+    const live = async (name: string, clear: string) =>
+      enciphered ? encipherSecret(store.keystore, name, clear) : '';
+    await older.config!.put('password', await live('password', PASSWORD));
+    await older.config!.put('token', await live('token', token));
+    await older.config!.flush();
+    await older.store?.close();
+    const onDisk = async () => (await store.diskBytes('config.hive')).toString('latin1');
+    expect(await onDisk()).toContain(PASSWORD);
+
+    // the first start's compaction fails: the clear frames stay, and the next start drops them
+    failing!.failWrite(1, true);
+    const first = await nextStart();
+    await first.store?.close();
+    expect(await onDisk()).toContain(PASSWORD);
+    failing!.healthy();
+
+    const g = await nextStart();
+    expect([g.password, g.token]).toEqual(enciphered ? [PASSWORD, token] : ['', '']);
+    expect(g.logue).toBe(enciphered);
+    await g.store?.close();
+    const file = await onDisk();
+    expect(file).not.toContain(PASSWORD);
+    expect(file).not.toContain(token);
+  });
+
+  it('a save puts the token and the password before the version, in the saved order', async () => {
+    store = await makeTestStore();
+    const g = await store.start();
+    Object.assign(g, { login: 'demo', password: PASSWORD, token: server.issueToken() });
+    await saveConfigToBox(g, g.config!);
+    await g.config!.flush();
+    const file = (await store.diskBytes('config.hive')).toString('latin1');
+    const at = (key: string) => file.indexOf(`${String.fromCharCode(key.length)}${key}`);
+    const order = ['autologin', 'token', 'login', 'password', 'confimagewidth', 'confgpsmax', 'version'];
+    const offsets = order.map(at);
+    expect(offsets.every((o) => o > 0)).toBe(true);
+    expect([...offsets].sort((a, b) => a - b)).toEqual(offsets);
   });
 
   it('without a kept password no token test is made and the message stays empty', async () => {

@@ -1,11 +1,10 @@
 // Start-up before the first page: camera list, session defaults, store version and opening, settings,
 // and the test of a kept token, each step waiting for the one before.
+import { HIVE_VERSION } from '../core/boxes';
 import type { Globals } from '../core/globals';
 import { isJsonMap } from '../core/server/json';
 import type { RetourServeur } from '../core/server/transport';
 import type { Box } from '../core/store/types';
-
-export const HIVE_VERSION = '2024-04-16';
 
 export interface StartupCalls {
   /** The device's camera list. */

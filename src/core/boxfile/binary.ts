@@ -52,6 +52,15 @@ export interface ValueCodec {
   /** The box name and keys of a record-reference list, or undefined when `value` is none. */
   refListParts(value: object): { boxName: string; keys: Key[] } | undefined;
   refListFromStored(boxName: string, keys: Key[]): unknown;
+  /** Told of the largest integer key that a stored record-reference list names in box `boxName`. */
+  keyNamed?(boxName: string, key: number): void;
+}
+
+/** Largest integer among `keys`, -1 when there is none. */
+function highestInt(keys: readonly Key[]): number {
+  let top = -1;
+  for (const k of keys) if (typeof k === 'number' && k > top) top = k;
+  return top;
 }
 
 const utf8Encoder = new TextEncoder();
@@ -246,11 +255,8 @@ export class BinaryReader {
         break;
       }
       case TypeByte.refList: {
-        const count = this.readU32();
-        this.readBytes(this.readU8());
-        for (let i = 0; i < count; i++) this.skipKey();
-        if (!this.codec)
-          throw BoxFormatError.unexpected(at, 'a value readable without a store', 'a record list');
+        // read, not skipped: the store learns which keys the list names before the record is built
+        this.readRefListParts(at);
         break;
       }
       case TypeByte.dateTime:
@@ -282,16 +288,6 @@ export class BinaryReader {
     else this.pos += n;
   }
 
-  private skipKey(): void {
-    const at = this.pos;
-    const kind = this.readU8();
-    if (kind === 0) {
-      this.need(4);
-      this.pos += 4;
-    } else if (kind === 1) this.skipUtf8(this.readU8());
-    else throw BoxFormatError.unexpected(at, 'key kind 0 or 1', String(kind));
-  }
-
   private recordAdapter(type: number, at: number): TypeAdapter<unknown> {
     if (type < TypeByte.recordBase) throw BoxFormatError.unexpected(at, 'a known type byte', String(type));
     const adapter = this.codec?.adapterById(type - TypeByte.recordBase);
@@ -311,7 +307,7 @@ export class BinaryReader {
     return map;
   }
 
-  private readRefList(at: number): unknown {
+  private readRefListParts(at: number): { boxName: string; keys: Key[]; codec: ValueCodec } {
     const count = this.readU32();
     const nameLength = this.readU8();
     const nameBytes = this.readBytes(nameLength);
@@ -319,8 +315,16 @@ export class BinaryReader {
     for (let i = 0; i < nameLength; i++) boxName += String.fromCharCode(nameBytes[i]);
     const keys: Key[] = [];
     for (let i = 0; i < count; i++) keys.push(this.readKey());
-    if (!this.codec) throw BoxFormatError.unexpected(at, 'a value readable without a store', 'a record list');
-    return this.codec.refListFromStored(boxName, keys);
+    const codec = this.codec;
+    if (!codec) throw BoxFormatError.unexpected(at, 'a value readable without a store', 'a record list');
+    const top = highestInt(keys);
+    if (top >= 0) codec.keyNamed?.(boxName, top);
+    return { boxName, keys, codec };
+  }
+
+  private readRefList(at: number): unknown {
+    const { boxName, keys, codec } = this.readRefListParts(at);
+    return codec.refListFromStored(boxName, keys);
   }
 
   private readDateTime(): DateTime {

@@ -1,7 +1,14 @@
 // One open box: its key store, write position, superseded count, compaction flag and pending-write chain.
 
 import type { FileHandle, FileLock, FileSystem } from '../../platform/files/types';
-import { BinaryReader, BinaryWriter, Real, TypeByte, type ValueCodec } from '../boxfile/binary';
+import {
+  BinaryReader,
+  BinaryWriter,
+  Real,
+  type TypeAdapter,
+  TypeByte,
+  type ValueCodec,
+} from '../boxfile/binary';
 import { BoxFormatError } from '../boxfile/errors';
 import { soundFrameLength, writeFrame } from '../boxfile/frame';
 import { type Entry, KeyIndex } from './keyindex';
@@ -21,6 +28,10 @@ export interface BoxFiles {
 /** What a box needs from the store that opened it. */
 export interface BoxHost extends BoxResolver {
   readonly codec: ValueCodec;
+  /** The largest integer key of box `name` that a stored reference list names; -1 for none. */
+  highestNamedKey(name: string): number;
+  /** The box `name` was cleared: the keys that lists named there no longer hold anything back. */
+  forgetNamedKeys(name: string): void;
   /** `done` completes once the box's files are closed and its lock released. */
   boxClosed(name: string, done: Promise<void>): void;
 }
@@ -98,8 +109,12 @@ export class StoreBox<T = unknown> implements Box<T> {
     const lock = await files.lock(paths.lock);
     let handle: FileHandle | undefined;
     try {
-      const hiveExists = await files.exists(paths.hive);
-      if (await files.exists(paths.hivec)) {
+      // asked together: in the browser each question is a round trip to the file worker
+      const [hiveExists, hivecExists] = await Promise.all([
+        files.exists(paths.hive),
+        files.exists(paths.hivec),
+      ]);
+      if (hivecExists) {
         if (hiveExists) {
           await files.delete(paths.hivec);
         } else {
@@ -135,14 +150,31 @@ export class StoreBox<T = unknown> implements Box<T> {
     let pos = 0;
     let deferred = false;
     let records = false;
-    index.bulk = true;
+    index.loadStarts();
+    // a record frame under an integer key: its value starts after the length, the kind and the key
+    index.lazyEntry = (key, offset) => ({
+      key,
+      value: undefined as T,
+      at: offset + 9,
+      offset,
+      length: view.getUint32(offset, true),
+    });
+    // the adapters that check a record at opening, by type byte, looked up once per type
+    const checkers: (TypeAdapter<unknown> | null | undefined)[] = [];
     try {
       while (pos < end) {
         const length = soundFrameLength(bytes, view, pos, end);
         if (length < 0) break;
-        reader.pos = pos + 4;
         reader.end = pos + length - 4;
-        const key = reader.readKey();
+        let key: Key;
+        // an integer key read in place: nearly every frame of a data box has one
+        if (bytes[pos + 4] === 0 && length >= 13) {
+          key = view.getUint32(pos + 5, true);
+          reader.pos = pos + 9;
+        } else {
+          reader.pos = pos + 4;
+          key = reader.readKey();
+        }
         if (reader.pos === reader.end) {
           if (index.delete(key) !== undefined) this.supersededCount++;
         } else {
@@ -150,8 +182,15 @@ export class StoreBox<T = unknown> implements Box<T> {
           const type = bytes[at];
           let value: T | undefined;
           let lazyAt = -1;
-          if (type >= TypeByte.recordBase && codec.adapterById(type - TypeByte.recordBase)?.skip) {
-            reader.skip();
+          let checker = checkers[type];
+          if (checker === undefined) {
+            const a = type >= TypeByte.recordBase ? codec.adapterById(type - TypeByte.recordBase) : undefined;
+            checker = a?.skip ? a : null;
+            checkers[type] = checker;
+          }
+          if (checker !== null) {
+            reader.pos = at + 1;
+            (checker.skip as (r: BinaryReader) => void).call(checker, reader);
             lazyAt = at;
             deferred = true;
           } else {
@@ -160,9 +199,11 @@ export class StoreBox<T = unknown> implements Box<T> {
             else if (isRecord(value)) records = true;
           }
           if (reader.pos !== reader.end) throw BoxFormatError.unexpected(reader.pos, 'the end of the frame');
-          if (index.set({ key, value: value as T, at: lazyAt, offset: pos, length }) !== undefined) {
-            this.supersededCount++;
-          }
+          const replaced =
+            lazyAt === pos + 9 && typeof key === 'number'
+              ? index.setLazy(key, pos)
+              : index.set({ key, value: value as T, at: lazyAt, offset: pos, length }) !== undefined;
+          if (replaced) this.supersededCount++;
           if (typeof key === 'number' && key > this.autoKey) this.autoKey = key;
         }
         pos += length;
@@ -176,8 +217,6 @@ export class StoreBox<T = unknown> implements Box<T> {
         offset,
         expected,
       );
-    } finally {
-      index.bulk = false;
     }
     if (deferred) this.lazy = reader;
     if (records) {
@@ -264,9 +303,14 @@ export class StoreBox<T = unknown> implements Box<T> {
     return this.submit(ops);
   }
 
+  /** The counter that the next automatic key follows: never a key that a stored list still names. */
+  private nextAutoBase(): number {
+    return Math.max(this.autoKey, this.store.highestNamedKey(this.name));
+  }
+
   add(value: T): Promise<number> {
     if (this.closed) return Promise.reject(this.closedError());
-    const key = this.autoKey + 1;
+    const key = this.nextAutoBase() + 1;
     return this.submit([{ key, value, deleted: false }]).then(() => key);
   }
 
@@ -274,7 +318,7 @@ export class StoreBox<T = unknown> implements Box<T> {
     if (this.closed) return Promise.reject(this.closedError());
     const ops: Op<T>[] = [];
     const keys: number[] = [];
-    let next = this.autoKey;
+    let next = this.nextAutoBase();
     for (const value of values) {
       next++;
       keys.push(next);
@@ -491,6 +535,25 @@ export class StoreBox<T = unknown> implements Box<T> {
     return this.enqueue(() => this.requireHandle().flush());
   }
 
+  fileValues(key: Key): Promise<unknown[]> {
+    if (this.closed) return Promise.reject(this.closedError());
+    return this.enqueue(async () => {
+      const bytes = await this.requireHandle().read(0, this.writePos);
+      const reader = new BinaryReader(bytes, this.store.codec);
+      const out: unknown[] = [];
+      let pos = 0;
+      while (pos < bytes.length) {
+        const length = soundFrameLength(bytes, reader.view, pos, bytes.length);
+        if (length < 0) break;
+        reader.pos = pos + 4;
+        reader.end = pos + length - 4;
+        if (reader.readKey() === key && reader.pos < reader.end) out.push(reader.read());
+        pos += length;
+      }
+      return out;
+    });
+  }
+
   compact(): Promise<void> {
     if (this.closed) return Promise.reject(this.closedError());
     return this.enqueue(() => this.compactNow());
@@ -510,6 +573,7 @@ export class StoreBox<T = unknown> implements Box<T> {
     this.lazy = undefined;
     this.supersededCount = 0;
     this.autoKey = -1;
+    this.store.forgetNamedKeys(this.name);
     for (const [r, key] of records) r.detachFrom(this, key);
     return this.enqueue(async () => {
       await this.requireHandle().truncate(0);

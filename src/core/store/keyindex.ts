@@ -18,6 +18,8 @@ export interface Entry<T> {
 // are 0, 1, 2... and an array slot costs far less than a Map entry when a big box is opened.
 // Keys far beyond (which would make the array sparse) go in a Map.
 const DENSE_GAP = 1024;
+// A record frame read at opening is held in its dense slot by its file offset alone, a number, until its
+// entry is first needed: a big box opens without making an entry object per frame.
 const DENSE_LIMIT = 2 ** 30;
 
 function lowerBound<K>(sorted: K[], key: K): number {
@@ -32,15 +34,22 @@ function lowerBound<K>(sorted: K[], key: K): number {
 }
 
 export class KeyIndex<T> {
-  private dense: (Entry<T> | undefined)[] = [];
+  private dense: (Entry<T> | number | undefined)[] = [];
+  /** Makes the entry of a frame held by its offset. */
+  lazyEntry: ((key: number, offset: number) => Entry<T>) | undefined;
   private sparse = new Map<Key, Entry<T>>();
   private count = 0;
   private ints: number[] = [];
   private texts: string[] = [];
   /** The order arrays need a rebuild before the next ordered read. */
   private unordered = false;
-  /** While loading a file, out-of-order changes only mark the order for a rebuild. */
-  bulk = false;
+  /**
+   * While loading a file the order is not kept at all: one pass over the keys rebuilds it at the first
+   * ordered read, for less than keeping it frame by frame.
+   */
+  loadStarts(): void {
+    this.unordered = true;
+  }
 
   get size(): number {
     return this.count;
@@ -49,13 +58,45 @@ export class KeyIndex<T> {
   get(key: Key): Entry<T> | undefined {
     if (typeof key === 'number') {
       const e = this.dense[key];
-      if (e !== undefined) return e;
+      if (e !== undefined) return typeof e === 'number' ? this.made(key, e) : e;
     }
     return this.sparse.size === 0 ? undefined : this.sparse.get(key);
   }
 
+  private made(key: number, offset: number): Entry<T> {
+    const e = (this.lazyEntry as (key: number, offset: number) => Entry<T>)(key, offset);
+    this.dense[key] = e;
+    return e;
+  }
+
   has(key: Key): boolean {
-    return this.get(key) !== undefined;
+    if (typeof key === 'number' && this.dense[key] !== undefined) return true;
+    return this.sparse.size > 0 && this.sparse.has(key);
+  }
+
+  /**
+   * At opening: sets an integer key to the record frame at `offset`, its entry made at first need;
+   * completes with whether the key held an entry already.
+   */
+  setLazy(key: number, offset: number): boolean {
+    const dense = this.dense;
+    const d = dense[key];
+    if (d !== undefined) {
+      dense[key] = offset;
+      return true;
+    }
+    if (
+      key >= DENSE_LIMIT ||
+      key > dense.length + DENSE_GAP ||
+      (this.sparse.size > 0 && this.sparse.has(key))
+    ) {
+      return this.set(this.made(key, offset)) !== undefined;
+    }
+    while (dense.length < key) dense.push(undefined);
+    dense[key] = offset;
+    this.count++;
+    if (!this.unordered) this.insertOrdered(this.ints, key);
+    return false;
   }
 
   /** Sets the entry of its key; completes with the entry it replaced. */
@@ -65,8 +106,9 @@ export class KeyIndex<T> {
     if (typeof key === 'number') {
       const d = dense[key];
       if (d !== undefined) {
+        const before = typeof d === 'number' ? this.made(key, d) : d;
         dense[key] = entry;
-        return d;
+        return before;
       }
     }
     if (this.sparse.size > 0) {
@@ -93,7 +135,6 @@ export class KeyIndex<T> {
   private insertOrdered<K>(sorted: K[], key: K): void {
     const n = sorted.length;
     if (n === 0 || sorted[n - 1] < key) sorted.push(key);
-    else if (this.bulk) this.unordered = true;
     else sorted.splice(lowerBound(sorted, key), 0, key);
   }
 
@@ -101,7 +142,7 @@ export class KeyIndex<T> {
   delete(key: Key): Entry<T> | undefined {
     let before: Entry<T> | undefined;
     if (typeof key === 'number' && this.dense[key] !== undefined) {
-      before = this.dense[key];
+      before = this.get(key);
       this.dense[key] = undefined;
     } else {
       before = this.sparse.get(key);
@@ -110,10 +151,6 @@ export class KeyIndex<T> {
     }
     this.count--;
     if (this.unordered) return before;
-    if (this.bulk) {
-      this.unordered = true;
-      return before;
-    }
     const sorted: Key[] = typeof key === 'number' ? this.ints : this.texts;
     sorted.splice(lowerBound(sorted, key), 1);
     return before;
@@ -169,7 +206,11 @@ export class KeyIndex<T> {
 
   /** Every entry, in no particular order. */
   forEach(visit: (e: Entry<T>) => void): void {
-    for (const e of this.dense) if (e !== undefined) visit(e);
+    const dense = this.dense;
+    for (let k = 0; k < dense.length; k++) {
+      const e = dense[k];
+      if (e !== undefined) visit(typeof e === 'number' ? this.made(k, e) : e);
+    }
     for (const e of this.sparse.values()) visit(e);
   }
 }

@@ -4,9 +4,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeFileSystem } from '../../platform/files/node';
 import type { FileHandle, FileSystem } from '../../platform/files/types';
+import { ExpeditionAdapter, SerialAdapter } from '../boxfile/adapters';
 import { BinaryWriter } from '../boxfile/binary';
 import { writeFrame } from '../boxfile/frame';
-import { Expedition, ExpeditionAdapter, Serial, SerialAdapter } from '../records';
+import { Expedition, Serial } from '../records';
 import type { StoreBox } from './box';
 import { RecordRefList } from './reflist';
 import { Store } from './store';
@@ -461,6 +462,31 @@ describe('failed writes', () => {
     }
     expect(await box.add(serial('C'))).toBe(2);
     expect((await reopen<Serial>('serials0')).values().map(String)).toEqual(['A|0', 'B|0', 'C|0']);
+  });
+
+  it('keeps records read at opening and not yet built through failed writes, a compaction and a reopening', async () => {
+    const first = await store.openBox<Serial>('lazy');
+    await first.addAll(['A', 'B', 'C', 'D'].map(serial));
+    await first.put(1, serial('B2'));
+    await store.close();
+    store = newStore(failing);
+    const box = (await store.openBox<Serial>('lazy')) as StoreBox<Serial>;
+    expect([box.length, box.superseded]).toEqual([4, 1]);
+    // failed writes over keys whose records were never built leave them as the file has them
+    for (const attempt of [() => box.put(2, serial('X')), () => box.delete(3)]) {
+      failing.failWrites = 1;
+      await expect(attempt()).rejects.toThrow('disk full');
+    }
+    expect(box.values().map(String)).toEqual(['A|0', 'B2|0', 'C|0', 'D|0']);
+    await box.delete(0);
+    await box.put(3, serial('D2'));
+    await box.compact();
+    const expected = ['B2|0', 'C|0', 'D2|0'];
+    expect([box.keys(), box.values().map(String)]).toEqual([[1, 2, 3], expected]);
+    await store.close();
+    store = newStore(failing);
+    const again = await store.openBox<Serial>('lazy');
+    expect([again.keys(), again.values().map(String)]).toEqual([[1, 2, 3], expected]);
   });
 
   it('keeps a later write when an earlier one of the same key fails', async () => {

@@ -16,6 +16,12 @@ export class Store {
   /** Boxes being closed: opening one again waits until its lock is free. */
   private readonly closing = new Map<string, Promise<void>>();
   readonly codec: ValueCodec;
+  /**
+   * Per box name, the largest integer key that a stored record-reference list names. A compaction can
+   * drop the frames of the largest keys, so that a box's counter starts lower at its next opening; a
+   * new record under a key that a stored list still names would join that list.
+   */
+  private readonly named = new Map<string, number>();
 
   constructor(readonly files: FileSystem) {
     this.codec = {
@@ -23,6 +29,10 @@ export class Store {
       adapterFor: (value) => this.adapterFor(value),
       refListParts: (value) => (value instanceof RecordRefList ? value.storedParts() : undefined),
       refListFromStored: (boxName, keys) => RecordRefList.fromStored(this, boxName, keys),
+      keyNamed: (boxName, key) => {
+        const n = boxName.toLowerCase();
+        if (key > (this.named.get(n) ?? -1)) this.named.set(n, key);
+      },
     };
   }
 
@@ -74,6 +84,8 @@ export class Store {
     const host = {
       codec: this.codec,
       box: <B>(b: string) => this.box<B>(b),
+      highestNamedKey: (b: string) => this.named.get(b) ?? -1,
+      forgetNamedKeys: (b: string) => this.named.delete(b),
       boxClosed: (b: string, done: Promise<void>) => {
         this.open.delete(b);
         const settled = done.catch(() => {});

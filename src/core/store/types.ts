@@ -35,6 +35,11 @@ export interface Box<T = unknown> {
   /** Completes with the number of entries removed. */
   clear(): Promise<number>;
   flush(): Promise<void>;
+  /**
+   * Every value the data file holds under `key`, oldest first, superseded ones included, once earlier
+   * writes are done. It reads the whole file: meant for a small box such as the settings.
+   */
+  fileValues(key: Key): Promise<unknown[]>;
   compact(): Promise<void>;
   close(): Promise<void>;
 }

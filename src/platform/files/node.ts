@@ -97,8 +97,16 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
+  /** Renames, then syncs the folder: until then a power cut can bring the old directory entry back. */
   async rename(from: string, to: string): Promise<void> {
-    await fsp.rename(this.full(from), this.full(to));
+    const target = this.full(to);
+    await fsp.rename(this.full(from), target);
+    const dir = await fsp.open(nodePath.dirname(target), 'r');
+    try {
+      await dir.sync();
+    } finally {
+      await dir.close();
+    }
   }
 
   async mkdir(path: string): Promise<void> {
