@@ -2,7 +2,7 @@
 // useSyncExternalStore from its controller.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { BackContext } from './backarrow';
-import type { DialogController, OpenDialog } from './dialogs';
+import { type DialogController, ensureReleaseGuard, type OpenDialog } from './dialogs';
 import { argbToCss, type NoticeQueue } from './notices';
 import type { PageState } from './pagestate';
 import type { PageStackController } from './stack';
@@ -121,6 +121,7 @@ export function DialogHost({ dialogs }: { dialogs: DialogController }) {
   }, [shown, openId]);
 
   useEffect(() => {
+    ensureReleaseGuard();
     dialogs.attach((result) => {
       resultRef.current = result;
       void modal.current?.dismiss(undefined, 'dismiss');

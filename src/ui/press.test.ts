@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DOUBLE_TAP_MS, LONG_PRESS_MS, PressGesture, type PressHandlers, PRESS_SLOP_PX } from './press';
+import { DOUBLE_TAP_MS, LONG_PRESS_MS, PRESS_SLOP_PX, PressGesture, type PressHandlers } from './press';
 
 function setup(handlers: Partial<PressHandlers> = {}) {
   const calls: string[] = [];

@@ -65,6 +65,7 @@ import React, {
   useState,
 } from 'react';
 import { createPortal } from 'react-dom';
+import { ensureReleaseGuard, releaseGuard } from './dialogs';
 
 /** Sets the widgets' look (Android's) before the first one is drawn. */
 export function setupWidgets(): void {
@@ -200,6 +201,7 @@ function overlay<C, M extends OverlayModule>(
     const wanted = props.isOpen === true;
     const call = (name: string, e: Event) => (props[name] as ((e: Event) => void) | undefined)?.(e);
     useLayoutEffect(() => {
+      ensureReleaseGuard();
       setTarget(marker.current?.closest('ion-app') ?? document.body);
     }, []);
     useEffect(() => {
@@ -243,6 +245,8 @@ function overlay<C, M extends OverlayModule>(
                 call('onIonMount', e);
               }}
               onWillPresent={(e: Event) => {
+                // opened by a long press: the finger's release must not close it
+                releaseGuard.overlayOpening();
                 setShown(true);
                 call('onWillPresent', e);
               }}
