@@ -103,6 +103,8 @@ export class EtatExpeState extends PageState {
   listecolis: Serial[] = [];
   nblignescolis = 0;
 
+  /** The weight post and its store update are running: the view shows a spinner. */
+  weightBusy = false;
   /** The state chooser on screen, if any. */
   chooser: StateChooser | undefined = undefined;
   readonly pictures: PictureFiles;
@@ -303,6 +305,20 @@ export class EtatExpeState extends PageState {
       this.ui.notices.show(`ERREUR Encodage Message Poids: ${failureText(e)}`, 3000);
       return;
     }
+    this.setState(() => {
+      this.weightBusy = true;
+    });
+    try {
+      await this.sendWeight(expedition, t, json);
+    } finally {
+      this.setState(() => {
+        this.weightBusy = false;
+      });
+    }
+  }
+
+  // The post of the weight message and, once the server took it, the local update.
+  private async sendWeight(expedition: Expedition, t: string, json: string): Promise<void> {
     let reply: RetourServeur;
     try {
       reply = await EnvoyerJsonPost(this.g, json);
