@@ -168,6 +168,8 @@ function overlay<C, M extends OverlayModule>(
   elementOf: (m: M) => { new (): HTMLElement; prototype: HTMLElement },
   wrapperClass: string,
   extraEvents: Record<string, string>,
+  /** Attributes the library draws on the overlay's own element, before the caller's `htmlAttributes`. */
+  hostAttributes?: (props: OverlayProps) => Record<string, string>,
 ): C {
   let Inner: OverlayInner | undefined;
   let loading: Promise<void> | undefined;
@@ -239,6 +241,11 @@ function overlay<C, M extends OverlayModule>(
           createPortal(
             <Inner
               {...props}
+              htmlAttributes={
+                hostAttributes
+                  ? { ...hostAttributes(props), ...(props.htmlAttributes as object | undefined) }
+                  : props.htmlAttributes
+              }
               ref={setRef}
               onIonMount={(e: Event) => {
                 setShown(true);
@@ -295,4 +302,9 @@ export const IonPopover = /*@__PURE__*/ overlay<
     onIonPopoverWillDismiss: 'ionPopoverWillDismiss',
     onIonPopoverDidDismiss: 'ionPopoverDidDismiss',
   },
+  // the library marks a popover modal without saying what it is: a dialog, named by its caller or "Menu"
+  (props) => ({
+    role: 'dialog',
+    'aria-label': typeof props['aria-label'] === 'string' ? props['aria-label'] : 'Menu',
+  }),
 );

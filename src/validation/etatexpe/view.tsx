@@ -102,8 +102,8 @@ function Chooser({ s }: { s: EtatExpeState }) {
     <IonModal
       isOpen={c !== undefined}
       className="app-dialog"
-      aria-label={title}
-      htmlAttributes={title ? { 'aria-label': title } : undefined}
+      // the widget takes its name when it is first drawn, before any code is known
+      aria-label="Changer l'état du colis"
       onDidDismiss={() => s.closeChooser(undefined)}
     >
       {c && (
@@ -197,7 +197,7 @@ function MenuButton({ s, m }: { s: EtatExpeState; m: MenuEntry }) {
 function ButtonMenu({ s }: { s: EtatExpeState }) {
   const open = s.menukey.open;
   return (
-    <IonFab vertical="bottom" horizontal="end" slot="fixed" data-fab="page">
+    <IonFab vertical="bottom" horizontal="end" slot="fixed">
       {open && (
         <div className="etatexpe-menu" data-testid="etatexpe-menu">
           {MENU.map((m) => (
@@ -236,6 +236,7 @@ export function EtatExpeView({ state }: { state: EtatExpeState }) {
             </IonButton>
           </IonButtons>
           <IonPopover
+            aria-label="Effacer"
             className="etatexpe-delete-popover"
             isOpen={opener !== undefined}
             event={opener}
