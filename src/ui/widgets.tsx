@@ -169,7 +169,7 @@ function overlay<C, M extends OverlayModule>(
   wrapperClass: string,
   extraEvents: Record<string, string>,
   /** Attributes the library draws on the overlay's own element, before the caller's `htmlAttributes`. */
-  hostAttributes?: (props: OverlayProps) => Record<string, string>,
+  hostAttributes?: (props: OverlayProps) => Record<string, string | undefined>,
 ): C {
   let Inner: OverlayInner | undefined;
   let loading: Promise<void> | undefined;
@@ -302,9 +302,6 @@ export const IonPopover = /*@__PURE__*/ overlay<
     onIonPopoverWillDismiss: 'ionPopoverWillDismiss',
     onIonPopoverDidDismiss: 'ionPopoverDidDismiss',
   },
-  // the library marks a popover modal without saying what it is: a dialog, named by its caller or "Menu"
-  (props) => ({
-    role: 'dialog',
-    'aria-label': typeof props['aria-label'] === 'string' ? props['aria-label'] : 'Menu',
-  }),
+  // the library marks a popover modal without saying what it is; a menu that pops up is no modal dialog
+  () => ({ 'aria-modal': undefined }),
 );

@@ -236,7 +236,6 @@ export function EtatExpeView({ state }: { state: EtatExpeState }) {
             </IonButton>
           </IonButtons>
           <IonPopover
-            aria-label="Effacer"
             className="etatexpe-delete-popover"
             isOpen={opener !== undefined}
             event={opener}
