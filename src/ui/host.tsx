@@ -200,14 +200,11 @@ export function DialogHost({ dialogs }: { dialogs: DialogController }) {
 
 // The floating button of the page on top, at the bottom right of the screen: notices keep to its left.
 function pageFabLeft(): number | undefined {
-  const fabs = document.querySelectorAll(
-    '.ion-page:not([hidden]) ion-fab[vertical="bottom"][horizontal="end"]',
-  );
   let left: number | undefined;
-  for (const fab of fabs) {
+  for (const fab of document.querySelectorAll('.ion-page:not([hidden]) ion-fab')) {
     if (fab.closest('.ion-page[hidden]')) continue;
     const r = fab.getBoundingClientRect();
-    if (r.width === 0) continue;
+    if (r.width === 0 || r.bottom < window.innerHeight / 2 || r.right < window.innerWidth / 2) continue;
     left = left === undefined ? r.left : Math.min(left, r.left);
   }
   return left;
