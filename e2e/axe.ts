@@ -1,10 +1,25 @@
 // Accessibility check of a page on screen: axe-core injected into the page, critical and serious findings of
-// our own markup fail the test. Findings inside the widget library's shadow roots are its own, not ours.
+// our own markup fail the test. Our markup includes the widget library's elements placed in our pages, with the
+// attributes we and the library give them. Findings on the inner markup of their shadow roots are the
+// library's own, except where that markup only carries what its host element is given: its name.
 import { createRequire } from 'node:module';
 import { expect, type Page } from '@playwright/test';
 
 const require = createRequire(import.meta.url);
 const axeSource: string = (require('axe-core') as { source: string }).source;
+
+// The names a widget's inner element takes from its host (an inner dialog or button named by the host's label).
+const NAMED_BY_HOST = new Set([
+  'aria-dialog-name',
+  'button-name',
+  'input-button-name',
+  'link-name',
+  'label',
+  'select-name',
+  'aria-input-field-name',
+  'aria-toggle-field-name',
+  'aria-command-name',
+]);
 
 interface AxeNode {
   target: unknown[];
@@ -44,7 +59,9 @@ export async function expectAccessible(page: Page, selector?: string): Promise<v
     .map((v) => ({
       ...v,
       // a node target given as an array is a path through shadow roots: the widget library's inner markup
-      nodes: v.nodes.filter((n) => !n.target.some((t) => Array.isArray(t))),
+      nodes: NAMED_BY_HOST.has(v.id)
+        ? v.nodes
+        : v.nodes.filter((n) => !n.target.some((t) => Array.isArray(t))),
     }))
     .filter((v) => v.nodes.length > 0);
   const report = ours.map(

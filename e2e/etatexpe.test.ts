@@ -1,5 +1,5 @@
 import { deflateSync } from 'node:zlib';
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Locator, type Page, test } from '@playwright/test';
 import { crc32 } from '../src/core/boxfile/crc32';
 import { expectAccessible } from './axe';
 import { decodePng } from './png';
@@ -306,5 +306,138 @@ test.describe('consignment page', () => {
       ['photo', '1002'],
       ['photo', '1002'],
     ]);
+  });
+});
+
+/** A finger held still on the middle of `target` for `ms`, through the browser's own touch input. */
+async function touchHold(page: Page, target: Locator, ms = 900): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const session = await page.context().newCDPSession(page);
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(ms);
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await session.detach();
+}
+
+const cssColour = (target: Locator, property: 'color' | 'backgroundColor') =>
+  target.evaluate((el, p) => getComputedStyle(el)[p], property);
+
+async function both(page: Page, name: string): Promise<void> {
+  await screenshot(page, `${name}-412`);
+  await page.setViewportSize({ width: 360, height: 640 });
+  await screenshot(page, `${name}-360`);
+  await page.setViewportSize({ width: 412, height: 915 });
+}
+
+test.describe('consignment page gestures and look', () => {
+  test.use({ hasTouch: true });
+
+  test('rows open the chooser on a tap only; header and codes drawn in their colours', async ({ page }) => {
+    await openScanPage(page, standIn.server);
+    await openConsignment(page);
+    const header = page$(page).getByTestId('etatexpe-header');
+    // a consignment partly scanned: orange box and third line, 2 of margin
+    await expect(header).toHaveAttribute('data-etat', '2');
+    expect(await cssColour(header, 'backgroundColor')).toBe('rgb(255, 204, 128)');
+    expect(await cssColour(page$(page).getByTestId('etatexpe-count'), 'backgroundColor')).toBe(
+      'rgb(255, 204, 128)',
+    );
+    expect(await header.evaluate((el) => getComputedStyle(el).margin)).toBe('2px');
+
+    const row = (code: string) => page$(page).locator(`[data-testid="etatexpe-row"][data-serial="${code}"]`);
+    const code = (c: string) => row(c).locator('.etatexpe-row-code');
+    await expect(code('DRV1002002')).toHaveAttribute('data-colour', 'FF2196F3');
+    const shades = await Promise.all(
+      ['DRV1002001', 'DRV1002002', 'DRV1002003'].map((c) => cssColour(code(c), 'color')),
+    );
+    expect(shades).toEqual(['rgb(0, 0, 0)', 'rgb(21, 101, 192)', 'rgb(97, 97, 97)']);
+
+    const chooser = page.getByTestId('state-chooser');
+    await touchHold(page, row('DRV1002003'));
+    await row('DRV1002003').dblclick();
+    await page.waitForTimeout(600);
+    await expect(chooser).toHaveCount(0);
+
+    await row('DRV1002003').tap();
+    await expect(chooser).toBeVisible();
+    const title = page.getByTestId('state-chooser-title');
+    await expect(title).toHaveText("Changer l'état du colis DRV1002003");
+    // one line, whatever the code's length
+    const lines = await title.evaluate(
+      (el) => el.getBoundingClientRect().height / Number.parseFloat(getComputedStyle(el).lineHeight),
+    );
+    expect(lines).toBeLessThan(1.5);
+    await expect(page.getByRole('dialog', { name: "Changer l'état du colis" })).toBeVisible();
+    await both(page, 'etatexpe-chooser');
+    await page.getByTestId('chooser-annuler').click();
+
+    // the notice keeps to the left of the floating button
+    const notice = page.getByTestId('notice');
+    await expect(notice).toHaveText('state selected null');
+    const toggle = (await page$(page).getByTestId('etatexpe-menu-toggle').boundingBox())!;
+    expect((await notice.boundingBox())!.x + (await notice.boundingBox())!.width).toBeLessThanOrEqual(
+      toggle.x,
+    );
+    await both(page, 'etatexpe-notice');
+  });
+
+  test('a long press on a menu button shows its tooltip and runs nothing; the weight editor names the window', async ({
+    page,
+  }) => {
+    await openScanPage(page, standIn.server);
+    await openConsignment(page);
+    await page$(page).getByTestId('etatexpe-menu-toggle').click();
+    const weight = page$(page).getByTestId('menu-weight');
+    await touchHold(page, weight);
+    await expect(page$(page).getByRole('tooltip')).toHaveText('Changer le Poids');
+    await page.waitForTimeout(600);
+    await expect(page$(page).getByTestId('appbar-title')).toHaveText('Expedition/Colis');
+    await both(page, 'etatexpe-tooltip');
+    await expectAccessible(page);
+
+    const before = await page.title();
+    await weight.tap();
+    await expect(page$(page).getByTestId('appbar-title')).toHaveText('Saisie / Modifier le Poids');
+    expect(await page.title()).toBe('Modification Poids');
+    await both(page, 'editpoids');
+    // a slow server: the page shows its spinner until the weight is taken
+    standIn.server.state.addFault({ path: '/post.php', kind: 'delay', delayMs: 1500, times: 1 });
+    await page$(page).getByTestId('poids-field').fill('9');
+    await page$(page).getByTestId('poids-valider').click();
+    expect(await page.title()).toBe(before);
+    await expect(page$(page).getByTestId('etatexpe-weight-busy')).toBeVisible();
+    await expect(page$(page).getByTestId('etatexpe-count')).toHaveText('scannes: 1/3  9.0Kg');
+    await expect(page$(page).getByTestId('etatexpe-weight-busy')).toHaveCount(0);
+
+    await page$(page).getByTestId('etatexpe-delete-menu').click();
+    await expect(page.getByTestId('menu-effacer-expedition')).toBeVisible();
+    await expectAccessible(page);
+  });
+
+  test('a long press that opens a dialog leaves it open when the finger lifts', async ({ page }) => {
+    await openScanPage(page, standIn.server);
+    await scannerTypes(page, 'DRV100100X');
+    await expect(tiles(page)).toHaveCount(1);
+    await touchHold(page, tiles(page).first());
+    const dialog = page.getByTestId('page-dialog');
+    await expect(dialog.getByTestId('page-dialog-title')).toHaveText('Actions scan Inconnu DRV100100X');
+    await page.waitForTimeout(500);
+    await expect(dialog).toBeVisible();
+    // the next tap outside is the user's own, and closes it
+    await page.getByTestId('page-dialog-backdrop').tap({ position: { x: 10, y: 10 } });
+    await expect(dialog).toHaveCount(0);
+  });
+
+  test('the photo view buttons take a finger', async ({ page }) => {
+    await openScanPage(page, standIn.server);
+    await openConsignment(page);
+    await takePhoto(page, png(640, 480));
+    await tileOf(page, 'photo').click();
+    for (const id of ['photo-envoyer', 'photo-supprimer']) {
+      const box = (await page$(page).getByTestId(id).boundingBox())!;
+      expect([box.width >= 48, box.height >= 48]).toEqual([true, true]);
+    }
+    await both(page, 'photoview-buttons');
   });
 });

@@ -229,6 +229,21 @@ test.describe('home page', () => {
     await expect(page.getByTestId('login-connexion')).toBeVisible();
   });
 
+  test("the settings page's pause field is a finger wide and high", async ({ page }) => {
+    await loggedIn(page);
+    await topPage(page).getByTestId('home-config').click();
+    await expect(topPage(page).getByTestId('appbar-title')).toHaveText('Configuration');
+    const field = topPage(page).getByTestId('config-hidwait');
+    await field.scrollIntoViewIfNeeded();
+    const box = (await field.boundingBox())!;
+    expect([box.width >= 48, box.height >= 48]).toEqual([true, true]);
+    await expectAccessible(page);
+    await screenshot(page, 'config-hidwait-412');
+    await page.setViewportSize({ width: 360, height: 640 });
+    await field.scrollIntoViewIfNeeded();
+    await screenshot(page, 'config-hidwait-360');
+  });
+
   test('without the permissions the first button explains them in the white dialog', async ({ page }) => {
     await loggedIn(page);
     await topPage(page).getByTestId('home-first').click();

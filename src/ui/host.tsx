@@ -1,8 +1,8 @@
 // The React side of the view machinery: the page stack, the dialog and the notices, each read through
 // useSyncExternalStore from its controller.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { BackContext } from './backarrow';
-import type { DialogController, OpenDialog } from './dialogs';
+import { type DialogController, ensureReleaseGuard, type OpenDialog } from './dialogs';
 import { argbToCss, type NoticeQueue } from './notices';
 import type { PageState } from './pagestate';
 import type { PageStackController } from './stack';
@@ -121,6 +121,7 @@ export function DialogHost({ dialogs }: { dialogs: DialogController }) {
   }, [shown, openId]);
 
   useEffect(() => {
+    ensureReleaseGuard();
     dialogs.attach((result) => {
       resultRef.current = result;
       void modal.current?.dismiss(undefined, 'dismiss');
@@ -197,13 +198,60 @@ export function DialogHost({ dialogs }: { dialogs: DialogController }) {
   );
 }
 
-/** The notice on screen, at the bottom, above every page. */
+// The floating button of the page on top, at the bottom right of the screen: notices keep to its left.
+function pageFabLeft(): number | undefined {
+  let left: number | undefined;
+  for (const fab of document.querySelectorAll('.ion-page:not([hidden]) ion-fab')) {
+    if (fab.closest('.ion-page[hidden]')) continue;
+    const r = fab.getBoundingClientRect();
+    if (r.width === 0 || r.bottom < window.innerHeight / 2 || r.right < window.innerWidth / 2) continue;
+    left = left === undefined ? r.left : Math.min(left, r.left);
+  }
+  return left;
+}
+
+/** While a notice is shown, the room it leaves at the right for the top page's floating button. */
+function useFabRoom(active: boolean): number {
+  const [room, setRoom] = useState(0);
+  useLayoutEffect(() => {
+    if (!active) return;
+    let frame = 0;
+    const measure = () => {
+      frame = 0;
+      const left = pageFabLeft();
+      setRoom(left === undefined ? 0 : Math.max(0, window.innerWidth - left));
+    };
+    measure();
+    // pages come and go under a notice that stays
+    const again = () => {
+      frame ||= requestAnimationFrame(measure);
+    };
+    const watch = new MutationObserver(again);
+    watch.observe(document.body, { subtree: true, childList: true, attributeFilter: ['hidden'] });
+    window.addEventListener('resize', again);
+    return () => {
+      watch.disconnect();
+      window.removeEventListener('resize', again);
+      cancelAnimationFrame(frame);
+    };
+  }, [active]);
+  return active ? room : 0;
+}
+
+/** The notice on screen, at the bottom, above every page, beside the top page's floating button. */
 export function NoticeHost({ notices }: { notices: NoticeQueue }) {
   useVersion(notices);
   const shown = notices.current();
+  const fabRoom = useFabRoom(shown !== undefined);
   if (!shown) return null;
   return (
-    <div className="app-notice" role="status" aria-live="polite">
+    <div
+      className="app-notice"
+      role="status"
+      aria-live="polite"
+      data-fab-room={fabRoom}
+      style={fabRoom > 0 ? { paddingRight: fabRoom + 8 } : undefined}
+    >
       <div
         key={shown.id}
         data-testid="notice"

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeLifecycle } from '../platform/lifecycle/fake';
-import { DialogController } from './dialogs';
+import { DialogController, ReleaseGuard } from './dialogs';
 import { argbToCss, NoticeQueue } from './notices';
 import { makePage } from './page';
 import { PageState } from './pagestate';
@@ -156,5 +156,28 @@ describe('notices', () => {
     ['00FFFFFF', 'rgba(255, 255, 255, 0)'],
   ])('ARGB %s is alpha first: %s', (argb, css) => {
     expect(argbToCss(argb)).toBe(css);
+  });
+});
+
+describe('the release of a press that a dialog opened under', () => {
+  it('swallows the one click that follows, and never a later tap', () => {
+    const guard = new ReleaseGuard();
+    guard.pointerDown(1);
+    guard.overlayOpening();
+    guard.pointerUp(1);
+    expect([guard.click(), guard.click()]).toEqual([false, true]);
+  });
+
+  it('lets a click through when the overlay opened with no finger down, or the release sent no click', () => {
+    const guard = new ReleaseGuard();
+    guard.overlayOpening();
+    expect(guard.click()).toBe(true);
+    guard.pointerDown(1);
+    guard.overlayOpening();
+    guard.pointerUp(1);
+    // the next press begins before any click came
+    guard.pointerDown(2);
+    guard.pointerUp(2);
+    expect(guard.click()).toBe(true);
   });
 });

@@ -65,6 +65,7 @@ import React, {
   useState,
 } from 'react';
 import { createPortal } from 'react-dom';
+import { ensureReleaseGuard, releaseGuard } from './dialogs';
 
 /** Sets the widgets' look (Android's) before the first one is drawn. */
 export function setupWidgets(): void {
@@ -167,6 +168,8 @@ function overlay<C, M extends OverlayModule>(
   elementOf: (m: M) => { new (): HTMLElement; prototype: HTMLElement },
   wrapperClass: string,
   extraEvents: Record<string, string>,
+  /** Attributes the library draws on the overlay's own element, before the caller's `htmlAttributes`. */
+  hostAttributes?: (props: OverlayProps) => Record<string, string | undefined>,
 ): C {
   let Inner: OverlayInner | undefined;
   let loading: Promise<void> | undefined;
@@ -200,6 +203,7 @@ function overlay<C, M extends OverlayModule>(
     const wanted = props.isOpen === true;
     const call = (name: string, e: Event) => (props[name] as ((e: Event) => void) | undefined)?.(e);
     useLayoutEffect(() => {
+      ensureReleaseGuard();
       setTarget(marker.current?.closest('ion-app') ?? document.body);
     }, []);
     useEffect(() => {
@@ -237,12 +241,19 @@ function overlay<C, M extends OverlayModule>(
           createPortal(
             <Inner
               {...props}
+              htmlAttributes={
+                hostAttributes
+                  ? { ...hostAttributes(props), ...(props.htmlAttributes as object | undefined) }
+                  : props.htmlAttributes
+              }
               ref={setRef}
               onIonMount={(e: Event) => {
                 setShown(true);
                 call('onIonMount', e);
               }}
               onWillPresent={(e: Event) => {
+                // opened by a long press: the finger's release must not close it
+                releaseGuard.overlayOpening();
                 setShown(true);
                 call('onWillPresent', e);
               }}
@@ -291,4 +302,6 @@ export const IonPopover = /*@__PURE__*/ overlay<
     onIonPopoverWillDismiss: 'ionPopoverWillDismiss',
     onIonPopoverDidDismiss: 'ionPopoverDidDismiss',
   },
+  // the library marks a popover modal without saying what it is; a menu that pops up is no modal dialog
+  () => ({ 'aria-modal': undefined }),
 );

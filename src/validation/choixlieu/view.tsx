@@ -98,7 +98,7 @@ export function ChoixLieuView({ state }: { state: _ChoixLieufullWidgetState }) {
             {s.gpspresent && (
               <SortButton
                 active={s.modetri === 2}
-                label="Trier par proximité"
+                label="proche: trier par proximité"
                 testId="lieu-tri-proche"
                 onPress={() => s.onSortButton(2)}
               >

@@ -1,4 +1,5 @@
 import { checkmark, closeCircle } from 'ionicons/icons';
+import { useEffect } from 'react';
 import { BackArrow } from '../../ui/backarrow';
 import { usePageState } from '../../ui/host';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '../../ui/widgets';
@@ -6,8 +7,19 @@ import { BoxButton, BoxSpace } from '../boxbutton';
 import { type EditPoidsState, POIDS_MAX_LENGTH } from './state';
 import '../validation.css';
 
+/** The editor's window name; the page's own name comes back when it closes. */
+export const EDITPOIDS_WINDOW_TITLE = 'Modification Poids';
+
 export function EditPoidsView({ state }: { state: EditPoidsState }) {
   const s = usePageState(state);
+  // nothing opens above the editor: it is on top for as long as it is drawn
+  useEffect(() => {
+    const before = document.title;
+    document.title = EDITPOIDS_WINDOW_TITLE;
+    return () => {
+      document.title = before;
+    };
+  }, []);
   return (
     <>
       <IonHeader>

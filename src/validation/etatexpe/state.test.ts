@@ -249,7 +249,11 @@ describe('the weight', () => {
 
   it('a confirmed weight goes to the server, then to the store and the header; Back answers "1"', async () => {
     const { key, s } = await withWeight({ 0: 'Valider', 1: ' 12.5 ' });
+    const busy: boolean[] = [];
+    s.subscribe(() => busy.push(s.weightBusy));
     await s.inbox();
+    // the spinner shows from the post to the stored weight, and is gone after
+    expect([busy.includes(true), s.weightBusy]).toEqual([true, false]);
     const posted = kit.server.state.requests.filter((r) => r.url === '/post.php').at(-1);
     expect(posted?.body).toBe('{"resource_content":"12.5","resource_type":"weight","expedition_id":"1004"}');
     expect([(await stored(0, key)).poids, s.expedition?.poids, s.nbentete, s.menukey.open]).toEqual([
@@ -309,7 +313,8 @@ describe('the weight', () => {
       s.expedition?.poids,
       s.menukey.open,
       s._changementsserials,
-    ]).toEqual([0, 0, true, false]);
+      s.weightBusy,
+    ]).toEqual([0, 0, true, false, false]);
   });
 
   it('a reply without "erreur" is refused', () => {

@@ -1,17 +1,6 @@
 // The consignment page: one consignment of one queue with its header, its parcels and their states, its
 // weight, and the strip of its notes and photos. It closes with "-1" (delete it), "1" (recount it) or "0".
 import { secureBoxAccesExpedition, secureBoxAccesSerials } from '../../core/boxes';
-import {
-  addImageExpedition,
-  addNoteExpedition,
-  DeleteNotesExpeByIsKey,
-  DeletePhotosexpe,
-  getListNotesExpe,
-  getListPhotosExpe,
-  getNoteByIndex,
-  getPhotoByIndex,
-  updateNotesExpeByIsKey,
-} from '../../core/documents';
 import type { Globals } from '../../core/globals';
 import { updateexpestateserials, updatePoidsExpe, updateSerialState } from '../../core/queues';
 import {
@@ -25,58 +14,20 @@ import {
 import { isJsonMap, textForm } from '../../core/server/json';
 import { EnvoyerJsonPost } from '../../core/server/requests';
 import type { ContextMap, RetourServeur } from '../../core/server/transport';
-import { demarreUploadCompletPhoto, demarreUploadNote } from '../../core/uploads';
-import type { ImagePicker, PickedImage, PictureFiles } from '../../platform/picker/types';
+import type { ImagePicker, PictureFiles } from '../../platform/picker/types';
 import { PageState } from '../../ui/pagestate';
-import type { Page, UiServices } from '../../ui/types';
-import { newNoteText, openNoteOfConsignment } from '../editenote/openers';
-import type { NoteMode, NoteResult } from '../editenote/state';
+import type { UiServices } from '../../ui/types';
+import type { NoteResult } from '../editenote/state';
 import { type PoidsResult, readWeight } from '../editpoids/state';
-import { againAfterStepReset } from '../tiles/resend';
-import {
-  buildStrip,
-  progressOnStrip,
-  refreshOnStrip,
-  TILE_NOTE,
-  TILE_PHOTO,
-  tapNoteTile,
-  tapPhotoTile,
-} from '../tiles/strip';
+import * as documents from './documents';
+import type { EtatExpePages } from './pages';
+
+export { chooserColour, headerColour, readableOnWhite, rowColour } from './colours';
+export { PICTURES_COPY_DIR } from './documents';
+export type { EtatExpePages } from './pages';
 
 /** The four parcel states in index order. */
 export const liststateserials: readonly EnumSerialState[] = EnumSerialState.values;
-
-/** The folder every camera picture is also copied to. */
-export const PICTURES_COPY_DIR = '/sdcard/pictures';
-
-const HEADER_COLOURS: Record<number, string> = {
-  0: 'FFE0E0E0',
-  1: 'FF64B5F6',
-  2: 'FFFFCC80',
-  3: 'FFA5D6A7',
-};
-
-/** The header's colour for a consignment's state. */
-export function headerColour(etat: number | undefined): string {
-  return HEADER_COLOURS[etat ?? -1] ?? 'FF64B5F6';
-}
-
-const ROW_COLOURS: Record<number, string> = { 0: 'FF9E9E9E', 1: 'FF2196F3', 2: 'FF000000', 3: 'FFF44336' };
-const CHOOSER_COLOURS: Record<number, string> = {
-  0: 'FF9E9E9E',
-  1: 'FF2196F3',
-  2: 'FF43A047',
-  3: 'FFF44336',
-};
-
-/** A parcel row's code colour; a state outside 0..3 is blue. */
-export function rowColour(etat: number): string {
-  return ROW_COLOURS[etat] ?? 'FF64B5F6';
-}
-
-export function chooserColour(etat: number): string {
-  return CHOOSER_COLOURS[etat] ?? 'FF64B5F6';
-}
 
 /** The label of a parcel's state; empty for a state outside 0..3. */
 export function stateLabel(etat: number): string {
@@ -133,14 +84,6 @@ export interface StateChooser {
   settle(result: EnumSerialState | undefined): void;
 }
 
-/** The pages the consignment page opens above itself. */
-export interface EtatExpePages {
-  EditPoids(poids: string): Page;
-  EditeNote(texte: string, mode: NoteMode): Page;
-  /** The full-screen photo view; closes with "Send", "Delete" or nothing. */
-  PhotoView(photo: PhotosExpe): Page;
-}
-
 export interface EtatExpeServices {
   picker: ImagePicker;
   /** Shows the photo tiles' picture files. */
@@ -160,11 +103,13 @@ export class EtatExpeState extends PageState {
   listecolis: Serial[] = [];
   nblignescolis = 0;
 
+  /** The weight post and its store update are running: the view shows a spinner. */
+  weightBusy = false;
   /** The state chooser on screen, if any. */
   chooser: StateChooser | undefined = undefined;
   readonly pictures: PictureFiles;
   private closed = false;
-  private readonly pages: EtatExpePages;
+  readonly pages: EtatExpePages;
 
   constructor(
     readonly g: Globals,
@@ -360,6 +305,20 @@ export class EtatExpeState extends PageState {
       this.ui.notices.show(`ERREUR Encodage Message Poids: ${failureText(e)}`, 3000);
       return;
     }
+    this.setState(() => {
+      this.weightBusy = true;
+    });
+    try {
+      await this.sendWeight(expedition, t, json);
+    } finally {
+      this.setState(() => {
+        this.weightBusy = false;
+      });
+    }
+  }
+
+  // The post of the weight message and, once the server took it, the local update.
+  private async sendWeight(expedition: Expedition, t: string, json: string): Promise<void> {
     let reply: RetourServeur;
     try {
       reply = await EnvoyerJsonPost(this.g, json);
@@ -393,212 +352,65 @@ export class EtatExpeState extends PageState {
     this.menukey.close();
   }
 
-  // Documents
+  // Documents: the strip, the three capture buttons and the sends, in their own module
 
   /** Asks the picker for a picture lost by an earlier capture; the answer is not used. */
-  async getLostData(): Promise<void> {
-    try {
-      await this.picker.retrieveLostData();
-    } catch {
-      // nothing to show either way
-    }
+  getLostData(): Promise<void> {
+    return documents.getLostData(this);
   }
 
   /** Rebuilds the strip from the store. */
-  async UpdateCarousel(): Promise<void> {
-    const photos = await getListPhotosExpe(this.g, this.numfile, this.expekey);
-    const notes = await getListNotesExpe(this.g, this.numfile, this.expekey);
-    this.carousel = buildStrip(photos, notes);
+  UpdateCarousel(): Promise<void> {
+    return documents.UpdateCarousel(this);
   }
 
   /** The camera button. */
-  async image(): Promise<void> {
-    let picked: PickedImage | undefined;
-    try {
-      picked = await this.picker.pickImage('camera', this.g.confimagewidth, this.g.confimageheight);
-    } catch (e) {
-      this.ui.notices.show(`Erreur sauvegarde image ${failureText(e)}`, 5000);
-      picked = undefined;
-    }
-    if (!picked) {
-      this.menukey.close();
-      return;
-    }
-    void this.copyToPictures(picked);
-    if (!(await this.storePhoto(picked))) return;
-    this.menukey.close();
+  image(): Promise<void> {
+    return documents.image(this);
   }
 
   /** The gallery button: as the camera, without the copy, and the menu stays open. */
-  async choiximage(): Promise<void> {
-    let picked: PickedImage | undefined;
-    try {
-      picked = await this.picker.pickImage('gallery', this.g.confimagewidth, this.g.confimageheight);
-    } catch (e) {
-      this.ui.notices.show(`Erreur recuperation image ${failureText(e)}`, 5000);
-      return;
-    }
-    if (picked) await this.storePhoto(picked);
-  }
-
-  private async copyToPictures(picked: PickedImage): Promise<void> {
-    const files = this.g.platform.files;
-    try {
-      await files.mkdir(PICTURES_COPY_DIR);
-      await files.writeBytes(`${PICTURES_COPY_DIR}/${picked.name}`, await files.readBytes(picked.path));
-    } catch {
-      // not reported: the photo is stored all the same
-    }
-  }
-
-  // Stores the picture as a photo of the consignment and sends it when the setting asks; false on a store failure.
-  private async storePhoto(picked: PickedImage): Promise<boolean> {
-    let key: number;
-    try {
-      key = await addImageExpedition(this.g, this.numfile, this.expekey, picked.path);
-    } catch {
-      return false;
-    }
-    await this.reloadStrip();
-    if (this.g.DocumentsEtatsExpeEnvoyerAutomatiquement) {
-      const at = this.carousel.findIndex((t) => t.type === TILE_PHOTO && t.clef === key);
-      if (at >= 0) {
-        await this.envoiImage(at);
-        await this.reloadStrip();
-      }
-    }
-    return true;
-  }
-
-  private async reloadStrip(): Promise<void> {
-    await this.UpdateCarousel();
-    this.setState();
+  choiximage(): Promise<void> {
+    return documents.choiximage(this);
   }
 
   /** The note button. */
-  async add(): Promise<void> {
-    const text = newNoteText(await this.dialogaddNote('', -1));
-    if (text !== undefined) {
-      let key: number | undefined;
-      try {
-        key = await addNoteExpedition(this.g, this.numfile, this.expekey, text);
-      } catch {
-        return;
-      }
-      await this.reloadStrip();
-      if (this.g.DocumentsEtatsExpeEnvoyerAutomatiquement) {
-        const at = this.carousel.findIndex((t) => t.type === TILE_NOTE && t.clef === key);
-        if (at >= 0) {
-          await this.envoiNote(at);
-          await this.reloadStrip();
-        }
-      }
-    }
-    this.menukey.close();
+  add(): Promise<void> {
+    return documents.add(this);
   }
 
   /** Sends the photo of tile `i`. */
-  async envoiImage(i: number): Promise<string> {
-    const tile = this.carousel[i];
-    if (!tile?.photo) return "ERREUR item photo n'existe pas.";
-    if (!this.expedition) return 'ERREUR reference expédition manquante, rechargez la page.';
-    const context: ContextMap = { type: 1, clef: tile.clef };
-    const id = this.expedition.id;
-    return againAfterStepReset(() =>
-      demarreUploadCompletPhoto(
-        this.g,
-        tile.clef,
-        id,
-        context,
-        this.retoursend,
-        this.UpdateCarouselItemPhotoByClef,
-      ),
-    );
+  envoiImage(i: number): Promise<string> {
+    return documents.envoiImage(this, i);
   }
 
   /** Sends the note of tile `i`. */
-  async envoiNote(i: number): Promise<string> {
-    const tile = this.carousel[i];
-    if (tile?.type !== TILE_NOTE || !tile.note) return `ERREUR envoi item ${i} n'est pas une Note`;
-    if (!this.expedition) return 'ERREUR reference expédition manquante, rechargez la page.';
-    const context: ContextMap = { type: 0, clef: tile.clef };
-    return demarreUploadNote(
-      this.g,
-      tile.clef,
-      this.expedition.id,
-      context,
-      this.retoursend,
-      this.UpdateCarouselItemNoteByClef,
-    );
+  envoiNote(i: number): Promise<string> {
+    return documents.envoiNote(this, i);
   }
 
-  // Tiles and their callbacks
-
-  private readonly stripHost = {
-    setState: (change?: () => void) => this.setState(change),
-    nextFrame: () => this.ui.nextFrame(),
-  };
-
   /** The upload progress callback. */
-  retoursend = (sent: number, total: number, infos: ContextMap = {}): void => {
-    progressOnStrip(this.stripHost, this.carousel, sent, total, infos);
-  };
+  retoursend = (sent: number, total: number, infos: ContextMap = {}): void =>
+    documents.retoursend(this, sent, total, infos);
 
   UpdateCarouselItemPhotoByClef = (clef: number): Promise<void> =>
-    refreshOnStrip(
-      this.stripHost,
-      () => this.carousel,
-      TILE_PHOTO,
-      clef,
-      (k) => getPhotoByIndex(this.g, k),
-      true,
-    );
+    documents.UpdateCarouselItemPhotoByClef(this, clef);
 
   UpdateCarouselItemNoteByClef = (clef: number): Promise<void> =>
-    refreshOnStrip(
-      this.stripHost,
-      () => this.carousel,
-      TILE_NOTE,
-      clef,
-      (k) => getNoteByIndex(this.g, k),
-    );
+    documents.UpdateCarouselItemNoteByClef(this, clef);
 
   /** The note editor's opener: read-only for a sent tile; Back answers {0: "Rien", 1: texte}. */
   dialogaddNote(texte: string, index = -1): Promise<NoteResult> {
-    return openNoteOfConsignment(this.ui.stack, this.pages.EditeNote, this.carousel, texte, index);
+    return documents.dialogaddNote(this, texte, index);
   }
 
   /** The full-screen photo view. */
-  async DialogShowPhoto(photo: PhotosExpe): Promise<'Send' | 'Delete' | undefined> {
-    const r = await this.ui.stack.push(this.pages.PhotoView(photo));
-    return r === 'Send' || r === 'Delete' ? r : undefined;
+  DialogShowPhoto(photo: PhotosExpe): Promise<'Send' | 'Delete' | undefined> {
+    return documents.DialogShowPhoto(this, photo);
   }
 
   /** A tap on tile `i` of the strip. */
-  async onTileTap(i: number): Promise<void> {
-    const tile = this.carousel[i];
-    if (!tile) return;
-    const common = {
-      tiles: () => this.carousel,
-      reload: () => this.UpdateCarousel(),
-      setState: (change?: () => void) => this.setState(change),
-    };
-    if (tile.type === TILE_PHOTO) {
-      await tapPhotoTile(i, {
-        ...common,
-        showPhoto: (photo) => this.DialogShowPhoto(photo),
-        send: (at) => this.envoiImage(at),
-        deletePhoto: (local) => DeletePhotosexpe(this.g, local),
-        notice: (text, ms) => this.ui.notices.show(text, ms),
-      });
-    } else {
-      await tapNoteTile(i, {
-        ...common,
-        openEditor: (texte, at) => this.dialogaddNote(texte, at),
-        send: (at) => this.envoiNote(at),
-        updateNote: (clef, texte) => updateNotesExpeByIsKey(this.g, clef, texte),
-        deleteNote: (clef) => DeleteNotesExpeByIsKey(this.g, clef),
-      });
-    }
+  onTileTap(i: number): Promise<void> {
+    return documents.onTileTap(this, i);
   }
 }

@@ -2,11 +2,13 @@
 // documents, the button menu and the state chooser.
 
 import { add, camera, clipboard, close, images, speedometer, trash } from 'ionicons/icons';
-import { useState } from 'react';
-import { doubleToText } from '../../core/records';
+import { useEffect, useState } from 'react';
+import { doubleToText, type Serial } from '../../core/records';
 import { BackArrow } from '../../ui/backarrow';
+import { BusyIndicator } from '../../ui/busy';
 import { usePageState } from '../../ui/host';
 import { argbToCss } from '../../ui/notices';
+import { usePress } from '../../ui/press';
 import {
   IonButton,
   IonButtons,
@@ -27,22 +29,11 @@ import {
   type EtatExpeState,
   headerColour,
   liststateserials,
+  readableOnWhite,
   rowColour,
   stateLabel,
 } from './state';
 import './etatexpe.css';
-
-// The light grey and blues of the states are too pale for text on white: the same hues, darker.
-const READABLE: Record<string, string> = {
-  FF9E9E9E: 'FF616161',
-  FF2196F3: 'FF1565C0',
-  FF64B5F6: 'FF1565C0',
-  FFF44336: 'FFC62828',
-};
-
-function readableOnWhite(argb: string): string {
-  return READABLE[argb] ?? argb;
-}
 
 function Header({ s }: { s: EtatExpeState }) {
   const e = s.expedition;
@@ -53,7 +44,7 @@ function Header({ s }: { s: EtatExpeState }) {
       className="etatexpe-header"
       data-testid="etatexpe-header"
       data-etat={e?.etat}
-      style={{ borderColor: colour }}
+      style={{ background: colour }}
     >
       <div className="etatexpe-header-line" data-testid="etatexpe-from">
         {from}
@@ -69,29 +60,36 @@ function Header({ s }: { s: EtatExpeState }) {
   );
 }
 
+// A tap opens the state chooser; a long press and a double tap do nothing.
+function Row({ s, p, index }: { s: EtatExpeState; p: Serial; index: number }) {
+  const press = usePress({ onTap: () => void s.onRowTap(index), ignoreDoubleTap: true });
+  return (
+    <button
+      type="button"
+      className="etatexpe-row"
+      data-testid="etatexpe-row"
+      data-serial={p.serial}
+      data-etat={p.etat}
+      {...press}
+    >
+      <span
+        className="etatexpe-row-code"
+        data-colour={rowColour(p.etat)}
+        style={{ color: argbToCss(readableOnWhite(rowColour(p.etat))) }}
+      >
+        {p.serial}
+      </span>
+      <span className="etatexpe-row-state">{stateLabel(p.etat)}</span>
+    </button>
+  );
+}
+
 function Rows({ s }: { s: EtatExpeState }) {
   const rows = s.listecolis.slice(0, s.nblignescolis);
   return (
     <div className="etatexpe-rows" data-testid="etatexpe-rows">
       {rows.map((p, i) => (
-        <button
-          type="button"
-          key={String(p.key ?? p.serial)}
-          className="etatexpe-row"
-          data-testid="etatexpe-row"
-          data-serial={p.serial}
-          data-etat={p.etat}
-          onClick={() => void s.onRowTap(i)}
-        >
-          <span
-            className="etatexpe-row-code"
-            data-colour={rowColour(p.etat)}
-            style={{ color: argbToCss(readableOnWhite(rowColour(p.etat))) }}
-          >
-            {p.serial}
-          </span>
-          <span className="etatexpe-row-state">{stateLabel(p.etat)}</span>
-        </button>
+        <Row key={String(p.key ?? p.serial)} s={s} p={p} index={i} />
       ))}
     </div>
   );
@@ -99,11 +97,20 @@ function Rows({ s }: { s: EtatExpeState }) {
 
 function Chooser({ s }: { s: EtatExpeState }) {
   const c = s.chooser;
+  const title = c ? `Changer l'état du colis ${c.code}` : undefined;
   return (
-    <IonModal isOpen={c !== undefined} className="app-dialog" onDidDismiss={() => s.closeChooser(undefined)}>
+    <IonModal
+      isOpen={c !== undefined}
+      className="app-dialog"
+      // the widget takes its name when it is first drawn, before any code is known
+      aria-label="Changer l'état du colis"
+      onDidDismiss={() => s.closeChooser(undefined)}
+    >
       {c && (
         <div className="app-dialog-body" data-testid="state-chooser">
-          <h2 className="etatexpe-chooser-title">{`Changer l'état du colis ${c.code}`}</h2>
+          <h2 className="etatexpe-chooser-title" data-testid="state-chooser-title" title={title}>
+            {title}
+          </h2>
           <div className="app-dialog-content" role="radiogroup" aria-label="État du colis">
             {liststateserials.map((st) => {
               const checked = c.selected === st;
@@ -136,12 +143,56 @@ function Chooser({ s }: { s: EtatExpeState }) {
   );
 }
 
-const MENU: { icon: string; label: string; testId: string; run(s: EtatExpeState): Promise<void> }[] = [
+interface MenuEntry {
+  icon: string;
+  label: string;
+  testId: string;
+  run(s: EtatExpeState): Promise<void>;
+}
+
+const MENU: MenuEntry[] = [
   { icon: clipboard, label: 'Ajouter une Note', testId: 'menu-add-note', run: (s) => s.add() },
   { icon: images, label: 'Choisir une Photo', testId: 'menu-gallery', run: (s) => s.choiximage() },
   { icon: camera, label: 'Ajouter une Photo', testId: 'menu-camera', run: (s) => s.image() },
   { icon: speedometer, label: 'Changer le Poids', testId: 'menu-weight', run: (s) => s.inbox() },
 ];
+
+// A touch browser never shows a `title`: a long press shows the tooltip beside the button, and runs nothing.
+const TOOLTIP_MS = 2500;
+
+function MenuButton({ s, m }: { s: EtatExpeState; m: MenuEntry }) {
+  const [tip, setTip] = useState(false);
+  const press = usePress({ onTap: () => void m.run(s), onLongPress: () => setTip(true) });
+  useEffect(() => {
+    if (!tip) return;
+    const hide = setTimeout(() => setTip(false), TOOLTIP_MS);
+    const onNextPress = () => setTip(false);
+    document.addEventListener('pointerdown', onNextPress, true);
+    return () => {
+      clearTimeout(hide);
+      document.removeEventListener('pointerdown', onNextPress, true);
+    };
+  }, [tip]);
+  return (
+    <div className="etatexpe-menu-entry">
+      {tip && (
+        <div role="tooltip" className="etatexpe-tooltip" data-testid="etatexpe-tooltip">
+          {m.label}
+        </div>
+      )}
+      <IonFabButton
+        size="small"
+        className="etatexpe-menu-button"
+        data-testid={m.testId}
+        title={m.label}
+        aria-label={m.label}
+        {...press}
+      >
+        <IonIcon icon={m.icon} aria-hidden="true" />
+      </IonFabButton>
+    </div>
+  );
+}
 
 function ButtonMenu({ s }: { s: EtatExpeState }) {
   const open = s.menukey.open;
@@ -150,17 +201,7 @@ function ButtonMenu({ s }: { s: EtatExpeState }) {
       {open && (
         <div className="etatexpe-menu" data-testid="etatexpe-menu">
           {MENU.map((m) => (
-            <IonFabButton
-              key={m.testId}
-              size="small"
-              className="etatexpe-menu-button"
-              data-testid={m.testId}
-              title={m.label}
-              aria-label={m.label}
-              onClick={() => void m.run(s)}
-            >
-              <IonIcon icon={m.icon} aria-hidden="true" />
-            </IonFabButton>
+            <MenuButton key={m.testId} s={s} m={m} />
           ))}
         </div>
       )}
@@ -222,6 +263,7 @@ export function EtatExpeView({ state }: { state: EtatExpeState }) {
       <IonContent className="etatexpe-content" scrollY={false}>
         <div className="etatexpe-body" data-testid="etatexpe-body">
           {s.nbentete === 1 && <Header s={s} />}
+          <BusyIndicator busy={s.weightBusy} label="Envoi du poids" testId="etatexpe-weight-busy" />
           <Rows s={s} />
           <DocumentStrip
             tiles={s.carousel}

@@ -4,11 +4,9 @@ import { memo, useEffect, useRef, useState } from 'react';
 import type { carouselItem } from '../../core/records';
 import type { PictureFiles } from '../../platform/picker/types';
 import { argbToCss } from '../../ui/notices';
+import { usePress } from '../../ui/press';
 import { showsProgress, TILE_PHOTO, tileBorder } from './strip';
 import './tiles.css';
-
-const LONG_PRESS_MS = 500;
-const DOUBLE_TAP_MS = 300;
 
 /** An address for the picture file at `path`, released when the path changes or the caller goes. */
 export function usePictureUrl(pictures: PictureFiles, path: string | undefined): string | undefined {
@@ -47,20 +45,16 @@ export const DocumentTile = memo(function DocumentTile({
   onTap,
   onLongPress,
 }: TileProps) {
-  const press = useRef<{ timer?: ReturnType<typeof setTimeout>; long: boolean }>({ long: false });
-  const pendingTap = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  // The strip may change during the wait: the tap goes to this tile's place as it is then.
+  // The strip may change during a wait: the gesture goes to this tile's place as it is then.
   const place = useRef(index);
   place.current = index;
+  const press = usePress({
+    onTap: () => onTap(place.current),
+    onLongPress: onLongPress && (() => onLongPress(place.current)),
+    ignoreDoubleTap: true,
+  });
   const isPhoto = tile.type === TILE_PHOTO;
   const url = usePictureUrl(pictures, isPhoto ? tile.photo?.local : undefined);
-  useEffect(
-    () => () => {
-      clearTimeout(press.current.timer);
-      clearTimeout(pendingTap.current);
-    },
-    [],
-  );
   const border = tileBorder(tile);
   const progress = showsProgress(tile);
   return (
@@ -75,31 +69,7 @@ export const DocumentTile = memo(function DocumentTile({
       data-status={tile.etats.get(tile.etape) ?? ''}
       aria-label={`${isPhoto ? 'Photo' : 'Note'} ${tile.envoye ? 'envoyée' : 'non envoyée'}`}
       style={{ borderColor: argbToCss(border) }}
-      onPointerDown={() => {
-        press.current.long = false;
-        clearTimeout(press.current.timer);
-        press.current.timer = setTimeout(() => {
-          press.current.long = true;
-          onLongPress?.(index);
-        }, LONG_PRESS_MS);
-      }}
-      onPointerUp={() => clearTimeout(press.current.timer)}
-      onPointerLeave={() => clearTimeout(press.current.timer)}
-      onClick={() => {
-        if (press.current.long) {
-          press.current.long = false;
-          return;
-        }
-        if (pendingTap.current !== undefined) {
-          clearTimeout(pendingTap.current);
-          pendingTap.current = undefined;
-          return;
-        }
-        pendingTap.current = setTimeout(() => {
-          pendingTap.current = undefined;
-          onTap(place.current);
-        }, DOUBLE_TAP_MS);
-      }}
+      {...press}
     >
       {isPhoto ? (
         url && <img src={url} alt="" className="doc-tile-picture" />
