@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { VignetteScan } from '../../core/globals';
 import type { PageDialog } from '../pagedialog/model';
-import { GRIS, VERT } from '../scansfiles/road';
+import { GRIS, VERT } from '../scansfiles/buttoncolours';
 import type { _ScansFilesfulState } from '../scansfiles/state';
 import { idle, type ScanKit, scanKit, storedConsignments, storedParcels } from '../scansfiles/testkit';
 import { actionText, Enumactionsinconnus } from './inconnus';

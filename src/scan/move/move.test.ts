@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FailingFiles } from '../../core/failingfiles';
 import { Expedition } from '../../core/records';
+import { ROUGE } from '../failures';
 import { Enumactionsinconnus } from '../inconnus/inconnus';
 import type { PageDialog } from '../pagedialog/model';
-import { ROUGE } from '../scansfiles/road';
 import type { _ScansFilesfulState } from '../scansfiles/state';
 import { idle, type ScanKit, scanKit, storedConsignments } from '../scansfiles/testkit';
 
@@ -165,7 +165,7 @@ describe('long presses that move', () => {
     failing.healthy();
     expect(kit!.notices.take()).toEqual([
       expect.objectContaining({
-        text: expect.stringMatching(/^Erreur déplacement: ENOSPC/),
+        text: expect.stringMatching(/^Déplacement de l'expédition 1002 vers Relais impossible : mémoire du téléphone pleine \(ENOSPC/),
         background: ROUGE,
       }),
     ]);

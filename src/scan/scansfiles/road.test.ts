@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { VignetteScan } from '../../core/globals';
-import { GRIS, ORANGE, packageScan, ROUGE, VERT } from './road';
+import { ROUGE } from '../failures';
+import { GRIS, ORANGE, VERT } from './buttoncolours';
+import { packageScan } from './road';
 import type { _ScansFilesfulState } from './state';
 import { ScanStream } from './stream';
 import { idle, type ScanKit, scanKit, storedConsignments, storedParcels } from './testkit';
