@@ -331,10 +331,8 @@ describe('the consumer', () => {
       i % 10 === 3 ? 'DRV1003001' : `LOAD${String(i).padStart(3, '0')}`,
     );
     kit.server.state.addFault({ path: '/expedition2.php', kind: 'delay', delayMs: 150, times: 10 });
-    for (const code of codes) {
-      s._receptionne_serial(0, code);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    // All queued while the first lookups are still slow: none may wait for the one before it.
+    for (const code of codes) s._receptionne_serial(0, code);
     await idle(s, 60000);
     await s.remonterScans3();
     const g = await kit.reload();

@@ -57,6 +57,14 @@ function openSearch(): { search: _SearchScanfulWidgetState; closed: Promise<unkn
   return { search: page.state, closed };
 }
 
+/** Whether the page has closed, once the work already started has run. */
+function closedYet(closed: Promise<unknown>): Promise<boolean> {
+  return Promise.race([
+    closed.then(() => true),
+    new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 0)),
+  ]);
+}
+
 async function find(search: _SearchScanfulWidgetState, typed: string): Promise<string[]> {
   search.onInput(typed);
   await search.onSubmit();
@@ -158,6 +166,7 @@ describe('the barcode search', () => {
     expect(search.resultats.map((p) => p.serial)).toEqual(before);
     kit.g.camerascanstate = 1;
     search.onWillPop();
+    expect(await closedYet(closed)).toBe(false);
     kit.g.camerascanstate = 0;
     search.onWillPop();
     expect(await closed).toBe('0');
