@@ -159,12 +159,7 @@ test.describe('scan-queue page', () => {
     await scannerTypes(page, 'DRV1002001');
     // The text as drawn: a collapsing white-space rule would show one space.
     await expect
-      .poll(() =>
-        tiles(page)
-          .first()
-          .getByTestId('scan-tile-last')
-          .evaluate((el) => (el as HTMLElement).innerText),
-      )
+      .poll(() => tiles(page).first().getByTestId('scan-tile-last').innerText())
       .toBe('scannes: 1/3  12.75Kg');
 
     await menu(page, 'menu-scan-manuel');
