@@ -151,6 +151,36 @@ test.describe('scan-queue page', () => {
     await expect(tiles(page)).toHaveCount(2);
   });
 
+  test('a tile keeps the two spaces before the weight; a 5000-character code stays a few lines high', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 412, height: 915 });
+    await openScanPage(page, standIn.server);
+    await scannerTypes(page, 'DRV1002001');
+    // The text as drawn: a collapsing white-space rule would show one space.
+    await expect
+      .poll(() => tiles(page).first().getByTestId('scan-tile-last').innerText())
+      .toBe('scannes: 1/3  12.75Kg');
+
+    await menu(page, 'menu-scan-manuel');
+    const field = topPage(page).getByTestId('scan-manual-input');
+    const code = `LONG${'7'.repeat(4996)}`;
+    await field.fill(code);
+    await field.press('Enter');
+    const notice = page.getByTestId('notice');
+    const fifth = 915 / 5;
+    // The server's refusal names the code, then the one-second notice of the new entry does.
+    for (const text of [new RegExp(`^Colis ${code} inconnu$`), `${code} = expédition inconnue`]) {
+      await expect(notice).toHaveText(text, { timeout: 15000 });
+      const box = (await notice.boundingBox())!;
+      expect(box.height).toBeLessThan(fifth);
+      if (typeof text === 'string') await page.screenshot({ path: 'test-results/long-code.png' });
+    }
+    await expect(tiles(page)).toHaveCount(2);
+    expect((await tiles(page).first().boundingBox())!.height).toBeLessThan(fifth);
+    await expectAccessible(page);
+  });
+
   test('a text pasted into the manual field loses its line feed, where the caret is', async ({ page }) => {
     await openScanPage(page, standIn.server);
     await menu(page, 'menu-scan-manuel');

@@ -139,4 +139,53 @@ test.describe('scan-queue tools', () => {
     await expect(tiles(page, 2)).toHaveCount(1);
     expect(await storedCodes(page, standIn.server, 2)).toEqual(['DRV1002001', 'DRV1002002', 'DRV1002003']);
   });
+
+  test('a dialog left open while a slow lookup adds a tile acts on the pressed tile, also after a reload', async ({
+    page,
+  }) => {
+    await openScanPage(page, standIn.server);
+    await scanAll(page, 'DRV1001001', 'NOPE1');
+    const slowLookup = () =>
+      standIn.server.state.addFault({ path: '/expedition2.php', kind: 'delay', delayMs: 3000, times: 1 });
+
+    // The actions of NOPE1 are open when 1002 comes in above it.
+    slowLookup();
+    await scannerTypes(page, 'DRV1002001');
+    await longPress(page, tiles(page).first());
+    await expect(dialog(page).getByTestId('page-dialog-title')).toHaveText('Actions scan Inconnu NOPE1');
+    await expect(tiles(page)).toHaveCount(3, { timeout: 15000 });
+    await dialog(page).getByText('Effacer le scan', { exact: true }).click();
+    await dialog(page).getByTestId('inconnu-valider').click();
+    await expect(tiles(page)).toHaveCount(2);
+    await expect(tiles(page).getByTestId('scan-tile-last')).toHaveText([
+      'scannes: 1/3  12.75Kg',
+      /^scannes: 1\/1/,
+    ]);
+
+    // The move dialog of 1001 is open when 1004 comes in above it.
+    slowLookup();
+    await scannerTypes(page, 'DRV1004001');
+    await longPress(page, tiles(page).last());
+    await expect(dialog(page).getByTestId('page-dialog-title')).toHaveText('Choix de la nouvelle File');
+    await expect(tiles(page)).toHaveCount(3, { timeout: 15000 });
+    await dialog(page).getByText('Relais').click();
+    await dialog(page).getByTestId('move-one').click();
+    await expect(tiles(page)).toHaveCount(2);
+    await selectTab(page, 1);
+    await expect(tiles(page, 1)).toHaveCount(1);
+
+    expect(await storedCodes(page, standIn.server, 0)).toEqual([
+      'DRV1002001',
+      'DRV1002002',
+      'DRV1002003',
+      'DRV1004001',
+      'DRV1004002',
+    ]);
+    expect(await storedCodes(page, standIn.server, 1)).toEqual(['DRV1001001']);
+    await page.goto(standIn.server.url);
+    await loginAndScan(page);
+    await expect(tiles(page)).toHaveCount(2);
+    await selectTab(page, 1);
+    await expect(tiles(page, 1)).toHaveCount(1);
+  });
 });

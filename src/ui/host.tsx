@@ -261,7 +261,7 @@ export function NoticeHost({ notices }: { notices: NoticeQueue }) {
           color: argbToCss(shown.options.color ?? 'FFFFFFFF'),
         }}
       >
-        {shown.text}
+        <span className="app-notice-text">{shown.text}</span>
       </div>
     </div>
   );

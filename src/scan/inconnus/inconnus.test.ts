@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { VignetteScan } from '../../core/globals';
+import { ENTREE_DISPARUE, ROUGE } from '../failures';
 import type { PageDialog } from '../pagedialog/model';
-import { GRIS, VERT } from '../scansfiles/road';
+import { GRIS, VERT } from '../scansfiles/buttoncolours';
 import type { _ScansFilesfulState } from '../scansfiles/state';
 import { idle, type ScanKit, scanKit, storedConsignments, storedParcels } from '../scansfiles/testkit';
 import { actionText, Enumactionsinconnus } from './inconnus';
@@ -185,5 +186,107 @@ describe('what the actions lead to', () => {
       [1002, 2],
     ]);
     expect(list().map((e) => e.id)).toEqual([1002, 0, 0]);
+  });
+});
+
+describe('the pressed scan, whatever happened while its dialogs were open', () => {
+  /** Queue 0, newest first: the unresolved NOPE1, then 1001. */
+  async function pressNope1(): Promise<{ press: Promise<void>; entry: VignetteScan }> {
+    await open(false);
+    await scan('DRV1001001');
+    await scanUnresolved('NOPE1');
+    const entry = list()[0];
+    return { press: s.onTileLongPress(0, 0), entry };
+  }
+
+  /** Carries out an action in the open actions dialog; "Saisie Scan" changes NOPE1 to NOPE9. */
+  async function act(action: 'effacer' | 'modifier' | 'Déplacer'): Promise<void> {
+    if (action === 'Déplacer') {
+      dialog().press('Déplacer');
+      await settle();
+      dialog().choose('1');
+      dialog().press('Déplacer');
+    } else {
+      dialog().choose(String(Enumactionsinconnus[action]));
+      dialog().press('Valider');
+      if (action === 'modifier') {
+        await settle();
+        dialog().input('NOPE9');
+        dialog().press('Valider');
+      }
+    }
+  }
+
+  async function storedCodes(): Promise<string[][]> {
+    const g = await kit.reload();
+    const out: string[][] = [];
+    for (const q of [0, 1]) out.push((await storedParcels(g, q)).map((p) => p.serial).sort());
+    return out;
+  }
+
+  const consignment1002 = ['DRV1002001', 'DRV1002002', 'DRV1002003'];
+  const meanwhile = {
+    'a scan put a new tile on top': async () => {
+      s._receptionne_serial(0, 'DRV1002001');
+      await idle(s);
+      return consignment1002;
+    },
+    'the lists were rebuilt': async () => {
+      await s.remonterScans3();
+      return [];
+    },
+  };
+  const after = { effacer: [[], []], modifier: [['NOPE9'], []], Déplacer: [[], ['NOPE1']] };
+
+  it.each([
+    ['effacer', 'a scan put a new tile on top'],
+    ['modifier', 'a scan put a new tile on top'],
+    ['Déplacer', 'a scan put a new tile on top'],
+    ['effacer', 'the lists were rebuilt'],
+    ['Déplacer', 'the lists were rebuilt'],
+  ] as const)('%s acts on the pressed scan after %s', async (action, what) => {
+    const { press } = await pressNope1();
+    const added = await meanwhile[what]();
+    await act(action);
+    await press;
+    await settle();
+    await idle(s);
+    const [q0, q1] = after[action];
+    expect(await storedCodes()).toEqual([['DRV1001001', ...added, ...q0].sort(), q1]);
+    expect(kit.notices.take().map((n) => n.text)).not.toContain(ENTREE_DISPARUE);
+  });
+
+  it.each(['effacer', 'modifier', 'Déplacer'] as const)(
+    '%s changes nothing and says so once the pressed scan has gone',
+    async (action) => {
+      const { press, entry } = await pressNope1();
+      await s.deleteExpedition(s.indexOfEntry(0, entry), 0);
+      await meanwhile['a scan put a new tile on top']();
+      kit.notices.take();
+      await act(action);
+      await press;
+      await settle();
+      await idle(s);
+      expect(kit.notices.take().map((n) => n.text)).toEqual([ENTREE_DISPARUE]);
+      expect(list().map((e) => e.id)).toEqual([1002, 1001]);
+      expect(await storedCodes()).toEqual([['DRV1001001', ...consignment1002], []]);
+    },
+  );
+
+  it('a deletion that fails keeps the scan and names it, in red', async () => {
+    const { press } = await pressNope1();
+    const store = kit.g.store;
+    kit.g.store = undefined;
+    await act('effacer');
+    await press;
+    await settle();
+    kit.g.store = store;
+    expect(kit.notices.take()).toEqual([
+      expect.objectContaining({
+        text: expect.stringMatching(/^Effacement du scan NOPE1 impossible : /),
+        background: ROUGE,
+      }),
+    ]);
+    expect(list().map((e) => e.id)).toEqual([0, 1001]);
   });
 });

@@ -6,10 +6,11 @@ import { DeleteNotesexpeKey, DeletePhotosexpeKey } from '../../core/documents';
 import type { VignetteScan } from '../../core/globals';
 import { deleteExpedition } from '../../core/queues';
 import { Serial } from '../../core/records';
+import { actionFailureNotice, entrySubject, FAILURE_NOTICE_MS, ROUGE } from '../failures';
 import type { DialogSlot } from '../pagedialog/model';
 import { FocusHandle } from '../scansfiles/focus';
 import type { ScanRoadState } from '../scansfiles/road';
-import { ROUGE, removeControlAndLatin1 } from '../scansfiles/road';
+import { removeControlAndLatin1 } from '../scansfiles/road';
 
 export enum Enumactionsinconnus {
   actualiser = 0,
@@ -110,15 +111,14 @@ export async function deleteEntry(s: InconnusHost, i: number, q: number): Promis
     await DeletePhotosexpeKey(s.g, k, q);
     await DeleteNotesexpeKey(s.g, k, q);
   } catch (error) {
-    s.ui.notices.show(`Erreur effacement: ${error instanceof Error ? error.message : String(error)}`, 3000, {
+    s.ui.notices.show(actionFailureNotice(`Effacement ${entrySubject(entry)}`, error), FAILURE_NOTICE_MS, {
       background: ROUGE,
     });
     return;
   }
-  const list = s.g.scans3.get(q);
-  const at = list?.indexOf(entry) ?? -1;
   s.setState(() => {
-    if (list && at >= 0) list.splice(at, 1);
+    const at = s.indexOfEntry(q, entry);
+    if (at >= 0) s.g.scans3.get(q)?.splice(at, 1);
   });
   await s.updatecontroleEtatFile(q);
   s.setState();
@@ -141,29 +141,34 @@ export async function updateTousInconnus(s: InconnusHost, q: number): Promise<vo
   if (s.updatesinconnus.length > 0) void s.continueupdatetousinconnus(q);
 }
 
-/** The long press on an unresolved entry: the actions dialog, then what its result leads to. */
+/**
+ * The long press on the unresolved `entry` of queue `q`: the actions dialog, then what its result leads to.
+ * `pressedNow` gives the entry's place once the dialogs are closed, or -1 (and says so) when it has gone.
+ */
 export async function onUnresolvedLongPress(
   s: InconnusHost,
-  i: number,
+  entry: VignetteScan,
   q: number,
-  move: (i: number, q: number) => Promise<void>,
+  pressedNow: () => number,
+  move: () => Promise<void>,
 ): Promise<void> {
-  const entry = s.g.scans3.get(q)?.[i];
-  if (!entry) return;
   const code = codeOfEntry(entry);
   const action = await dialogaactionsinconnu(s, code);
   switch (action) {
-    case Enumactionsinconnus.effacer:
-      void deleteEntry(s, i, q);
+    case Enumactionsinconnus.effacer: {
+      const at = pressedNow();
+      if (at >= 0) void deleteEntry(s, at, q);
       return;
+    }
     case Enumactionsinconnus.modifier: {
       const start = codeToCorrect(code);
       try {
         const text = await dialogeditserial(s, start);
         if (text !== undefined && text !== start) {
-          // The entry may have moved while the dialog was open.
-          const at = s.g.scans3.get(q)?.indexOf(entry) ?? -1;
-          if (at >= 0) await deleteEntry(s, at, q);
+          // The corrected code replaces this scan: with the scan gone, there is nothing left to correct.
+          const at = pressedNow();
+          if (at < 0) return;
+          await deleteEntry(s, at, q);
           s._receptionne_serial(q, text, 0);
         }
       } finally {
@@ -177,11 +182,11 @@ export async function onUnresolvedLongPress(
       return;
     case Enumactionsinconnus.actualisertous:
       void updateTousInconnus(s, q).catch((error) =>
-        s.ui.notices.show(String(error), 3000, { background: ROUGE }),
+        s.ui.notices.show(String(error), FAILURE_NOTICE_MS, { background: ROUGE }),
       );
       return;
     case 'Déplacer':
-      await move(i, q);
+      await move();
       return;
     default:
       return;

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FailingFiles } from '../../core/failingfiles';
 import { Expedition } from '../../core/records';
+import { ENTREE_DISPARUE, ROUGE } from '../failures';
 import { Enumactionsinconnus } from '../inconnus/inconnus';
 import type { PageDialog } from '../pagedialog/model';
-import { ROUGE } from '../scansfiles/road';
 import type { _ScansFilesfulState } from '../scansfiles/state';
 import { idle, type ScanKit, scanKit, storedConsignments } from '../scansfiles/testkit';
 
@@ -155,6 +155,41 @@ describe('long presses that move', () => {
     expect(kit!.g.scans3.get(1)?.[0].message).toBe('X2 = expédition inconnue');
   });
 
+  it.each([
+    ['a scan put a new tile on top', [[1003, 0, 0, 5, 1001], [1002], [1004]]],
+    ['the lists were rebuilt', [[0, 0, 5, 1001], [1002], [1004]]],
+  ])('the pressed consignment moves after %s while the dialog was open', async (what, after) => {
+    await open();
+    const press = s.onTileLongPress(indexOf(0, 1002), 0);
+    if (what === 'a scan put a new tile on top') {
+      s._receptionne_serial(0, 'DRV1003001');
+      await idle(s);
+    } else {
+      await s.remonterScans3();
+    }
+    dialog().choose('1');
+    dialog().press('Déplacer');
+    await press;
+    expect(lists()).toEqual(after);
+    expect(await storedLists()).toEqual(after);
+  });
+
+  it('a pressed consignment deleted while the dialog was open: nothing moves, and the notice says so', async () => {
+    await open();
+    const press = s.onTileLongPress(indexOf(0, 1002), 0);
+    await s.deleteExpedition(indexOf(0, 1002), 0);
+    s._receptionne_serial(0, 'DRV1003001');
+    await idle(s);
+    kit!.notices.take();
+    dialog().choose('1');
+    dialog().press('Déplacer');
+    await press;
+    expect(kit!.notices.take().map((n) => n.text)).toEqual([ENTREE_DISPARUE]);
+    const after = [[1003, 0, 0, 5, 1001], [], [1004]];
+    expect(lists()).toEqual(after);
+    expect(await storedLists()).toEqual(after);
+  });
+
   it('a move whose write fails is taken back and shown in red', async () => {
     await open();
     const press = s.onTileLongPress(indexOf(0, 1002), 0);
@@ -165,7 +200,9 @@ describe('long presses that move', () => {
     failing.healthy();
     expect(kit!.notices.take()).toEqual([
       expect.objectContaining({
-        text: expect.stringMatching(/^Erreur déplacement: ENOSPC/),
+        text: expect.stringMatching(
+          /^Déplacement de l'expédition 1002 vers Relais impossible : mémoire du téléphone pleine \(ENOSPC/,
+        ),
         background: ROUGE,
       }),
     ]);

@@ -7,6 +7,7 @@ import {
   deplaceExpeditionInconnuesX,
   deplaceExpeditionX,
 } from '../../core/moves';
+import { actionFailureNotice, entrySubject, FAILURE_NOTICE_MS, ROUGE } from '../failures';
 import type { DialogSlot } from '../pagedialog/model';
 import type { ScanRoadState } from '../scansfiles/road';
 
@@ -51,14 +52,37 @@ function checkedMove(s: MoveHost, code: string, q: number): { n: number; all: bo
   return { n, all: parts[1] === 'X' };
 }
 
+/**
+ * Awaits the move, then rebuilds the three lists from the store. A move that fails is taken back by the
+ * store: the lists stay as they are, and the notice says what could not be moved and why.
+ */
+async function moveThenRebuild(s: MoveHost, what: string, n: number, move: () => Promise<unknown>) {
+  try {
+    await move();
+  } catch (error) {
+    s.ui.notices.show(
+      actionFailureNotice(`Déplacement ${what} vers ${nomfiles[n]}`, error),
+      FAILURE_NOTICE_MS,
+      {
+        background: ROUGE,
+      },
+    );
+    return;
+  }
+  await s.remonterScans3();
+  s.setState();
+}
+
 /** Carries out a move code for the known consignment of the entry at `i` of queue `q`. */
 export async function deplacerVignettes(s: MoveHost, code: string, q: number, i: number): Promise<void> {
   const move = checkedMove(s, code, q);
   if (!move) return;
-  if (move.all) await deplaceExpeditionX(s.g, q, move.n);
-  else await deplaceExpedition(s.g, q, move.n, Number(s.g.scans3.get(q)?.[i]?.id));
-  await s.remonterScans3();
-  s.setState();
+  if (move.all) {
+    await moveThenRebuild(s, 'des expéditions', move.n, () => deplaceExpeditionX(s.g, q, move.n));
+    return;
+  }
+  const id = Number(s.g.scans3.get(q)?.[i]?.id);
+  await moveThenRebuild(s, `de l'expédition ${id}`, move.n, () => deplaceExpedition(s.g, q, move.n, id));
 }
 
 /** Carries out a move code for the unresolved scan of the entry at `i` of queue `q`. */
@@ -71,11 +95,12 @@ export async function deplacerVignettesInconnus(
   const move = checkedMove(s, code, q);
   if (!move) return;
   if (move.all) {
-    await deplaceExpeditionInconnuesX(s.g, q, move.n);
-  } else {
-    const text = await deplaceExpeditionInconnue(s.g, q, move.n, Number(s.g.scans3.get(q)?.[i]?.expekey));
-    if (text !== '') console.log(text);
+    await moveThenRebuild(s, 'des scans inconnus', move.n, () => deplaceExpeditionInconnuesX(s.g, q, move.n));
+    return;
   }
-  await s.remonterScans3();
-  s.setState();
+  const entry = s.g.scans3.get(q)?.[i] ?? {};
+  await moveThenRebuild(s, entrySubject(entry), move.n, async () => {
+    const text = await deplaceExpeditionInconnue(s.g, q, move.n, Number(entry.expekey));
+    if (text !== '') console.log(text);
+  });
 }

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { VignetteScan } from '../../core/globals';
-import { GRIS, ORANGE, packageScan, ROUGE, VERT } from './road';
+import { ROUGE } from '../failures';
+import { GRIS, ORANGE, VERT } from './buttoncolours';
+import { packageScan } from './road';
 import type { _ScansFilesfulState } from './state';
 import { ScanStream } from './stream';
 import { idle, type ScanKit, scanKit, storedConsignments, storedParcels } from './testkit';
@@ -329,10 +331,8 @@ describe('the consumer', () => {
       i % 10 === 3 ? 'DRV1003001' : `LOAD${String(i).padStart(3, '0')}`,
     );
     kit.server.state.addFault({ path: '/expedition2.php', kind: 'delay', delayMs: 150, times: 10 });
-    for (const code of codes) {
-      s._receptionne_serial(0, code);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    // All queued while the first lookups are still slow: none may wait for the one before it.
+    for (const code of codes) s._receptionne_serial(0, code);
     await idle(s, 60000);
     await s.remonterScans3();
     const g = await kit.reload();

@@ -4,7 +4,7 @@ import { secureBoxAccesExpedition, secureBoxAccesSerials } from '../../core/boxe
 import type { Globals, VignetteScan } from '../../core/globals';
 import { getSerialMap, parseInconnu, priseEncompteSerialDejaScanne } from '../../core/queues';
 import { Expedition, Serial } from '../../core/records';
-import { decodeJson, isJsonInteger, isJsonMap, textForm } from '../../core/server/json';
+import { textForm } from '../../core/server/json';
 import { startgetSerialFull } from '../../core/server/requests';
 import type { RetourServeur } from '../../core/server/transport';
 import { RecordRefList } from '../../core/store/reflist';
@@ -12,14 +12,10 @@ import type { Box } from '../../core/store/types';
 import { addUndoable, deleteUndoable, undoable } from '../../core/undo';
 import { PageState } from '../../ui/pagestate';
 import type { UiServices } from '../../ui/types';
+import { failureText, ROUGE, storeFailureText } from '../failures';
+import { GRIS, validationButton } from './buttoncolours';
+import { judgeLookupReply, type LookupAnswer, readConsignment, unjudgedText } from './reply';
 import { ScanStream } from './stream';
-
-/** Validation-button colours, ARGB. */
-export const GRIS = 'FF9E9E9E';
-export const ORANGE = 'FFFF9800';
-export const VERT = 'FF4CAF50';
-/** Background of the notice that asks to log in again: a red dark enough for its white text to read. */
-export const ROUGE = 'FFD32F2F';
 
 export const QUEUES = [0, 1, 2] as const;
 
@@ -34,12 +30,6 @@ export class packageScan {
   toString(): string {
     return `${this.numfile},${this.serial},${this.etatscan}`;
   }
-}
-
-/** The lookup answer: the accepted consignment map (or an empty map) and the error text. */
-export interface LookupAnswer {
-  data: Record<string, unknown>;
-  erreur: string;
 }
 
 // An entry whose "poids" is the integer 0 rather than a weight: the tile shows "0", not "0.0". JS numbers
@@ -66,10 +56,6 @@ export function removeControlAndLatin1(text: string): string {
   return out;
 }
 
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 const UNSTORED = 'erreur enregistrement ';
 
 /** The entry of an unresolved scan whose storing failed, its failure said in French. */
@@ -78,101 +64,6 @@ function unresolvedInFrench(r: VignetteScan): VignetteScan {
     r.erreur = UNSTORED + storeFailureText(r.erreur.slice(UNSTORED.length));
   }
   return r;
-}
-
-/** A store failure as the courier reads it: full storage said in French, the platform's own text after it. */
-function storeFailureText(text: string): string {
-  return /ENOSPC|QuotaExceeded|quota/i.test(text) ? `mémoire du téléphone pleine (${text})` : text;
-}
-
-/** The first line of a failure's trace: its kind and message. */
-function firstTraceLine(error: unknown): string {
-  const trace = error instanceof Error ? (error.stack ?? `${error.name}: ${error.message}`) : String(error);
-  return trace.split('\n')[0];
-}
-
-function textAt(map: Record<string, unknown>, key: string): string {
-  if (!(key in map)) throw new TypeError(`"${key}" manquant`);
-  const v = map[key];
-  if (typeof v !== 'string') throw new TypeError(`"${key}" n'est pas un texte`);
-  return v;
-}
-
-/** Sender or recipient as one line: each of its fields that is present, followed by a space. */
-function partyLine(party: unknown): string {
-  if (party === undefined || party === null) return '';
-  if (!isJsonMap(party)) throw new TypeError('adresse illisible');
-  let line = '';
-  for (const key of ['nom', 'address', 'postal', 'city', 'tel']) {
-    if (key in party) line += `${textAt(party, key)} `;
-  }
-  return line;
-}
-
-/** The number of parcels: a text of a whole number of at least 1, since the scanned parcel is one of them. */
-function parcelCount(map: Record<string, unknown>): number {
-  const text = textAt(map, 'nbpack').trim();
-  if (!/^[+-]?\d+$/.test(text)) throw new RangeError(`"nbpack" n'est pas un entier: "${text}"`);
-  const n = Number.parseInt(text, 10);
-  if (n < 1) throw new RangeError(`"nbpack" ne compte aucun colis: "${text}"`);
-  return n;
-}
-
-// An empty weight is one the server has not weighed yet: it reads as 0.
-function realFromText(map: Record<string, unknown>, key: string): number {
-  if (!(key in map)) return 0.0;
-  const text = textAt(map, key).trim();
-  if (text === '') return 0.0;
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text)) {
-    throw new RangeError(`"${key}" n'est pas un nombre: ${text}`);
-  }
-  return Number.parseFloat(text);
-}
-
-function isAnonymousRecipient(to: unknown): boolean {
-  if (!isJsonMap(to)) return false;
-  const keys = ['nom', 'address', 'postal', 'city', 'country', 'tel'];
-  if (!keys.every((k) => k in to)) return false;
-  if (to.nom !== 'expedition anonyme') return false;
-  return keys.slice(1).every((k) => to[k] === '');
-}
-
-/** A consignment as the lookup reply gives it, every field read and judged. */
-export interface RepliedConsignment {
-  id: number;
-  date: string;
-  heure: string;
-  from: string;
-  to: string;
-  nbcolis: number;
-  poids: number;
-  /** The scanned code. */
-  serial: string;
-  packages: { serial: string; missing: boolean }[];
-}
-
-/**
- * Reads every field of an accepted reply; throws on the first one that cannot be stored as it is, so that a
- * reply is stored whole or not at all.
- */
-export function readConsignment(D: Record<string, unknown>): RepliedConsignment {
-  const from = partyLine(D.from);
-  const to = partyLine(D.to);
-  const id = D.expedition_id;
-  if (typeof id !== 'number' || !Number.isInteger(id))
-    throw new TypeError('"expedition_id" n\'est pas un entier');
-  const date = 'date' in D ? textAt(D, 'date') : '';
-  const heure = 'time' in D ? textAt(D, 'time') : '';
-  const nbcolis = parcelCount(D);
-  const poids = realFromText(D, 'weight');
-  const serial = textAt(D, 'serial');
-  const list = D.packages;
-  if (!Array.isArray(list)) throw new TypeError('"packages" n\'est pas une liste');
-  const packages = list.map((P) => {
-    if (!isJsonMap(P)) throw new TypeError('colis illisible dans "packages"');
-    return { serial: textAt(P, 'serial'), missing: P.state === 'missing' };
-  });
-  return { id, date, heure, from, to, nbcolis, poids, serial, packages };
 }
 
 /** The entry of a scan whose storing failed, whatever it holds: its notice is shown in red. */
@@ -242,6 +133,19 @@ export class ScanRoadState extends PageState {
       this.g.scans3.set(q, list);
     }
     return list;
+  }
+
+  /**
+   * Where `entry` stands now in queue `q`'s list, or -1 once it has left it. Scans handled meanwhile put new
+   * entries above it and a rebuild replaces every entry by a new one: after any wait an entry is found again
+   * by what it is, itself or its consignment's key, never by the place it had.
+   */
+  indexOfEntry(q: number, entry: VignetteScan): number {
+    const list = this.g.scans3.get(q) ?? [];
+    const same = list.indexOf(entry);
+    if (same >= 0) return same;
+    const key = entry.expekey;
+    return typeof key === 'number' ? list.findIndex((e) => e.expekey === key) : -1;
   }
 
   // Entry
@@ -384,54 +288,13 @@ export class ScanRoadState extends PageState {
 
   /** Asks the server about a code and judges its reply; a consignment is accepted only from a JSON map. */
   async request_Barcode(code: string): Promise<LookupAnswer> {
-    const answer: LookupAnswer = { data: {}, erreur: '' };
-    let t = '';
+    let R: RetourServeur;
     try {
-      const R: RetourServeur = await startgetSerialFull(this.g, code);
-      const data = R.data;
-      if (data === undefined || data === null) {
-        t = 'Pas de données en retour';
-      } else if (typeof data !== 'string') {
-        if (!isJsonMap(data)) throw new TypeError("la réponse n'est ni un objet ni un texte");
-        const D = data;
-        if (D.error !== undefined && D.error !== null && textForm(D.error) !== '') {
-          t = textForm(D.error);
-        } else if (!isJsonInteger(D, 'expedition_id')) {
-          t = 'expédition_id manquante ou null';
-        } else if ('to' in D && isAnonymousRecipient(D.to)) {
-          t = 'expédition inconnue';
-        } else {
-          // A field that could not be stored fails the reply here, before anything is stored.
-          readConsignment(D);
-          answer.data = D;
-        }
-      } else {
-        let O: unknown;
-        try {
-          O = decodeJson(data);
-          if (!isJsonMap(O)) throw new TypeError("le contenu n'est pas un objet JSON");
-        } catch (error) {
-          O = undefined;
-          t = `Erreur décodage contenu json ${failureText(error)}`;
-        }
-        if (isJsonMap(O)) {
-          if (typeof O.error === 'string' && O.error !== '') {
-            t = O.error;
-            answer.erreur = O.error;
-          } else {
-            t = `données en retour incohérentes ${data}`;
-          }
-        }
-      }
-      if (t === '') {
-        if (R.erreur === undefined || R.erreur === null) t = 'Erreur réseau';
-        else if (typeof R.erreur === 'string' && R.erreur !== '') t = R.erreur;
-      }
+      R = await startgetSerialFull(this.g, code);
     } catch (error) {
-      t = `Erreur retour execution startgetSerialFull('${code}')  ${firstTraceLine(error)}`;
+      return { data: {}, erreur: unjudgedText(code, error) };
     }
-    if (t !== '' && answer.erreur === '' && Object.keys(answer.data).length === 0) answer.erreur = t;
-    return answer;
+    return judgeLookupReply(code, R);
   }
 
   /**
@@ -560,30 +423,7 @@ export class ScanRoadState extends PageState {
 
   /** The queue's validation button: colour and visibility from the newest entries down. */
   async controleEtatFile(q: number): Promise<void> {
-    const list = this.g.scans3.get(q);
-    let colour = GRIS;
-    let visible = false;
-    if (list && list.length > 0) {
-      let complete = 0;
-      let stoppedAt: number | undefined;
-      for (const entry of list) {
-        const etat = entry.etat;
-        if (etat === 0 || etat === 2) {
-          stoppedAt = etat;
-          break;
-        }
-        if (etat === 3) complete += 1;
-      }
-      if (stoppedAt === 0) {
-        visible = true;
-      } else if (stoppedAt === 2) {
-        colour = ORANGE;
-        visible = true;
-      } else if (complete > 0) {
-        colour = VERT;
-        visible = true;
-      }
-    }
+    const { colour, visible } = validationButton(this.g.scans3.get(q));
     this.couleursvalidation.set(q, colour);
     this.validationvisible.set(q, visible);
   }

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FailingFiles } from '../../core/failingfiles';
 import type { Globals } from '../../core/globals';
-import { ROUGE } from './road';
+import { ROUGE } from '../failures';
 import type { _ScansFilesfulState } from './state';
 import { idle, type ScanKit, scanKit, storedConsignments, storedParcels } from './testkit';
 

@@ -12,6 +12,7 @@ import type { ClipboardWatcher } from '../../platform/clipboard/types';
 import type { AppLifecycle } from '../../platform/lifecycle/types';
 import { ALL_ORIENTATIONS, type OrientationLock } from '../../platform/orientation/types';
 import type { PageSource, UiServices } from '../../ui/types';
+import { actionFailureNotice, ENTREE_DISPARUE, entrySubject, FAILURE_NOTICE_MS, ROUGE } from '../failures';
 import * as inconnus from '../inconnus/inconnus';
 import * as move from '../move/move';
 import { DialogSlot } from '../pagedialog/model';
@@ -29,7 +30,7 @@ import {
 } from './camera';
 import { FocusHandle, TextController } from './focus';
 import { assembleKey, type ScannerKey } from './keyboard';
-import { markIntegerWeight, ROUGE, removeControlAndLatin1, ScanRoadState } from './road';
+import { markIntegerWeight, removeControlAndLatin1, ScanRoadState } from './road';
 
 /** The platform services the page uses. */
 export interface ScanPlatform {
@@ -231,11 +232,11 @@ export class _ScansFilesfulState extends ScanRoadState implements CameraHost {
         () => open(expekey, q),
         async (result) => {
           if (result === '-1') {
-            const at = this.indexOfEntry(q, entry, expekey);
+            const at = this.pressedEntryNow(q, entry);
             if (at >= 0) void this.deleteExpedition(at, q);
           } else if (result === '1') {
             await updateexpestateserials(this.g, expekey, String(q));
-            const at = this.indexOfEntry(q, entry, expekey);
+            const at = this.indexOfEntry(q, entry);
             if (at >= 0) await this.updatevignettefromBox(at, q);
             void this.updatecontroleEtatFilesetstate(q);
           }
@@ -245,14 +246,6 @@ export class _ScansFilesfulState extends ScanRoadState implements CameraHost {
     }
     const message = typeof entry.message === 'string' ? entry.message : '';
     this._receptionne_serial(q, message.split(' ')[0], 1);
-  }
-
-  // Scans handled while the consignment page was open put their entries above the tapped one, and a rebuild
-  // replaces the entries: the tapped tile is found again rather than trusted to its old place.
-  private indexOfEntry(q: number, entry: VignetteScan, expekey: number): number {
-    const list = this.g.scans3.get(q) ?? [];
-    const same = list.indexOf(entry);
-    return same >= 0 ? same : list.findIndex((e) => e.expekey === expekey);
   }
 
   /** Copies the stored consignment's count, state and weight into the entry at `i` of queue `q`. */
@@ -302,29 +295,40 @@ export class _ScansFilesfulState extends ScanRoadState implements CameraHost {
   async onTileLongPress(i: number, q: number): Promise<void> {
     const entry = this.g.scans3.get(q)?.[i];
     if (!entry) return;
+    // What the dialogs choose is done to the pressed entry, wherever it stands once they are closed.
+    const pressedNow = () => this.pressedEntryNow(q, entry);
     try {
       if (entry.etat === 0) {
-        await inconnus.onUnresolvedLongPress(this, i, q, async (at, queue) => {
+        await inconnus.onUnresolvedLongPress(this, entry, q, pressedNow, async () => {
           const code = await this.dialogMoveExpedition();
-          if (code) await this.deplacerVignettesInconnus(code, queue, at);
+          if (!code) return;
+          const at = pressedNow();
+          if (at >= 0) await this.deplacerVignettesInconnus(code, q, at);
         });
       } else {
         const code = await this.dialogMoveExpedition();
-        if (code) await this.deplacerVignettes(code, q, i);
+        if (!code) return;
+        const at = pressedNow();
+        if (at >= 0) await this.deplacerVignettes(code, q, at);
       }
     } catch (error) {
-      // A move taken back after a failed write: the lists still show the queues as they are.
+      // The moves tell of their own failures; this is anything else that went wrong on the way.
       this.ui.notices.show(
-        `Erreur déplacement: ${error instanceof Error ? error.message : String(error)}`,
-        3000,
-        {
-          background: ROUGE,
-        },
+        actionFailureNotice(`Déplacement ${entrySubject(entry)}`, error),
+        FAILURE_NOTICE_MS,
+        { background: ROUGE },
       );
     } finally {
       // The dialogs had the focus: the scanner types into the listener again.
       this.KBListenerFocusNode.requestFocus();
     }
+  }
+
+  /** The place of an entry a dialog or a page was opened for; when it has gone, says that nothing was done. */
+  private pressedEntryNow(q: number, entry: VignetteScan): number {
+    const at = this.indexOfEntry(q, entry);
+    if (at < 0) this.ui.notices.show(ENTREE_DISPARUE, FAILURE_NOTICE_MS);
+    return at;
   }
 
   dialogaactionsinconnu(code: string): Promise<inconnus.Enumactionsinconnus | 'Déplacer' | undefined> {

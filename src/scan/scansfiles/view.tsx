@@ -11,6 +11,7 @@ import {
   search,
 } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import type { VignetteScan } from '../../core/globals';
 import { doubleToText } from '../../core/records';
 import { usePageState } from '../../ui/host';
 import { KeyListener } from '../../ui/keylistener';
@@ -70,24 +71,20 @@ export function tileCountLine(entry: Record<string, unknown>): string {
 }
 
 interface TileProps {
-  index: number;
+  entry: VignetteScan;
   queue: number;
   first: string;
   second: string;
   last: string;
   etat: unknown;
-  onTap(index: number, queue: number): void;
-  onLongPress(index: number, queue: number): void;
+  onTap(entry: VignetteScan, queue: number): void;
+  onLongPress(entry: VignetteScan, queue: number): void;
 }
 
 // Taps wait out the double-tap window so that a double tap is neither one tap nor two; a long press is no tap.
-const Tile = memo(function Tile({ index, queue, first, second, last, etat, onTap, onLongPress }: TileProps) {
+const Tile = memo(function Tile({ entry, queue, first, second, last, etat, onTap, onLongPress }: TileProps) {
   const press = useRef<{ timer?: ReturnType<typeof setTimeout>; long: boolean }>({ long: false });
   const pendingTap = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  // A scan handled during the double-tap wait puts its entry above this one: the tap goes to this tile's
-  // place in the list as it is when the tap is taken.
-  const place = useRef(index);
-  place.current = index;
   useEffect(
     () => () => {
       clearTimeout(press.current.timer);
@@ -106,7 +103,7 @@ const Tile = memo(function Tile({ index, queue, first, second, last, etat, onTap
         clearTimeout(press.current.timer);
         press.current.timer = setTimeout(() => {
           press.current.long = true;
-          onLongPress(place.current, queue);
+          onLongPress(entry, queue);
         }, LONG_PRESS_MS);
       }}
       onPointerUp={() => {
@@ -119,7 +116,7 @@ const Tile = memo(function Tile({ index, queue, first, second, last, etat, onTap
         }
         pendingTap.current = setTimeout(() => {
           pendingTap.current = undefined;
-          onTap(place.current, queue);
+          onTap(entry, queue);
         }, DOUBLE_TAP_MS);
       }}
       onPointerLeave={() => clearTimeout(press.current.timer)}
@@ -157,8 +154,22 @@ const VISIBLE_RATIOS = [0, 0.001];
 /** `coltab`: one queue's page, watched for being on screen, with its tiles newest first. */
 function QueueList({ s, queue }: { s: _ScansFilesfulState; queue: number }) {
   const entries = s.g.scans3.get(queue) ?? [];
-  const onTap = useCallback((i: number, q: number) => void s.onTileTap(i, q), [s]);
-  const onLongPress = useCallback((i: number, q: number) => void s.onTileLongPress(i, q), [s]);
+  // A scan handled during the double-tap or long-press wait puts its entry above this one: the tile's entry
+  // is found in the list as it stands when the gesture is taken.
+  const onTap = useCallback(
+    (e: VignetteScan, q: number) => {
+      const i = s.indexOfEntry(q, e);
+      if (i >= 0) void s.onTileTap(i, q);
+    },
+    [s],
+  );
+  const onLongPress = useCallback(
+    (e: VignetteScan, q: number) => {
+      const i = s.indexOfEntry(q, e);
+      if (i >= 0) void s.onTileLongPress(i, q);
+    },
+    [s],
+  );
   const element = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const target = element.current;
@@ -176,13 +187,13 @@ function QueueList({ s, queue }: { s: _ScansFilesfulState; queue: number }) {
   }, [s, queue]);
   return (
     <div ref={element} className="scan-queue" data-testid={`scan-queue-${queue}`}>
-      {entries.map((e, i) => {
+      {entries.map((e) => {
         const from = typeof e.from === 'string' ? e.from : '';
         const to = typeof e.to === 'string' ? e.to : '';
         return (
           <Tile
             key={entryId(e)}
-            index={i}
+            entry={e}
             queue={queue}
             first={from !== '' ? from : String(e.message ?? '')}
             second={to !== '' ? to : 'Tap court: refresh, long: fonctions'}

@@ -5,6 +5,7 @@ import {
   getListNotesExpe,
   getListPhotosExpe,
 } from '../../core/documents';
+import { deleteExpedition } from '../../core/queues';
 import type { Serial } from '../../core/records';
 import { makePage } from '../../ui/page';
 import { PageState } from '../../ui/pagestate';
@@ -55,6 +56,14 @@ function openSearch(): { search: _SearchScanfulWidgetState; closed: Promise<unkn
   const closed = kit.stack.push(page);
   page.state.initState();
   return { search: page.state, closed };
+}
+
+/** Whether the page has closed, once the work already started has run. */
+function closedYet(closed: Promise<unknown>): Promise<boolean> {
+  return Promise.race([
+    closed.then(() => true),
+    new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 0)),
+  ]);
 }
 
 async function find(search: _SearchScanfulWidgetState, typed: string): Promise<string[]> {
@@ -128,6 +137,22 @@ describe('the barcode search', () => {
     expect(await closed).toBe('1');
   });
 
+  it('deletes the consignment it opened, though the results moved while its page was open', async () => {
+    const { search } = openSearch();
+    await find(search, 'DRV100');
+    const tap = search.onResultTap(search.resultats[2]);
+    expect(search.resultats[2].serial).toBe('DRV1003003');
+    // Meanwhile 1002 leaves the queue and the scan page stores 1001: the third result is now a parcel of 1001.
+    const key1002 = (await storedConsignments(kit.g, 0)).find((e) => e.id === 1002)!.key as number;
+    await deleteExpedition(kit.g, key1002, '0');
+    scanPage._receptionne_serial(0, 'DRV1001001');
+    await idle(scanPage);
+    expect(await find(search, 'DRV100')).toEqual(['DRV1003002', 'DRV1003003', 'DRV1001001']);
+    kit.stack.pop('-1');
+    await tap;
+    expect((await storedConsignments(kit.g, 0)).map((e) => e.id)).toEqual([0, 1001]);
+  });
+
   it('recounts a consignment changed on its page ("1"), and answers "1"', async () => {
     const { search, closed } = openSearch();
     await find(search, 'DRV1002001');
@@ -158,6 +183,7 @@ describe('the barcode search', () => {
     expect(search.resultats.map((p) => p.serial)).toEqual(before);
     kit.g.camerascanstate = 1;
     search.onWillPop();
+    expect(await closedYet(closed)).toBe(false);
     kit.g.camerascanstate = 0;
     search.onWillPop();
     expect(await closed).toBe('0');

@@ -6,6 +6,7 @@ import { deleteExpedition, searchSerialPart, updateexpestateserials } from '../.
 import { Serial } from '../../core/records';
 import { PageState } from '../../ui/pagestate';
 import type { PageSource, UiServices } from '../../ui/types';
+import { actionFailureNotice, FAILURE_NOTICE_MS, ROUGE } from '../failures';
 import { FocusHandle, TextController } from '../scansfiles/focus';
 
 /** The pages the search opens above itself. */
@@ -100,9 +101,14 @@ export class _SearchScanfulWidgetState extends PageState {
       }
     } catch (error) {
       // The new search shows what is stored; the failure itself must not pass for a success.
-      this.ui.notices.show(`Erreur: ${error instanceof Error ? error.message : String(error)}`, 3000, {
-        background: 'FFF44336',
-      });
+      const what = r === '-1' ? 'Effacement' : 'Mise à jour';
+      this.ui.notices.show(
+        actionFailureNotice(`${what} de l'expédition du colis ${p.serial}`, error),
+        FAILURE_NOTICE_MS,
+        {
+          background: ROUGE,
+        },
+      );
     }
     this._changementsserials = true;
     void this.chercherpartie(this.recherchecontroller.text, this.g.strnumfile);
