@@ -21,11 +21,13 @@ export default defineConfig({
         display: 'standalone',
         orientation: 'any',
         background_color: '#ffffff',
-        theme_color: '#3880ff',
+        // the app bar's colour (the toolkit's primary), so the system bar runs into it
+        theme_color: '#0054e9',
         icons: [
           { src: 'icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
           { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
       workbox: {
@@ -33,8 +35,13 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,svg,png,wasm,webmanifest}'],
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         navigateFallback: 'index.html',
-        // the server's own pages are never served from the cache
-        navigateFallbackDenylist: [/\.php$/, /^\/cmr\//, /^\/__/],
+        // Only the app's own addresses open the app: a consignment note's page, or any other page of the
+        // server, wherever it lives and whatever its query, goes to the network.
+        navigateFallbackAllowlist: [/^\/(index\.html)?(\?.*)?$/],
+        // Controls the first visit at once, and a new version takes over at the next start instead of
+        // waiting until every window of the old one is closed.
+        clientsClaim: true,
+        skipWaiting: true,
       },
     }),
   ],

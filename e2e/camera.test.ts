@@ -2,8 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test } from '@playwright/test';
-import type { Browser } from 'playwright-core';
+import { type Browser, expect, test } from '@playwright/test';
 import type { TestServer } from '../server/testing';
 import { blankImage, frameWith, renderBarcode, repeat, SAMPLE_CODES, writeY4m } from './camerafixture';
 import { launchWithCamera, openCameraPage, startCameraHarness } from './cameraharness';

@@ -1,8 +1,8 @@
 // Serves the camera harness page from Vite's dev server and opens it in Chromium with a fake camera that
 // plays a .y4m clip.
 import { fileURLToPath } from 'node:url';
+import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
 import react from '@vitejs/plugin-react';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { chromiumPath } from './chromium';
 

@@ -87,7 +87,7 @@ test.describe('a redirect to another origin that takes the "token" header', () =
     await openFixture(page, fixture);
     const reply = await callFrom(page, '/testsession.php', '');
     expect(reply).toMatchObject({ status: 200, data: null });
-    expect(reply.erreur).toContain('reply came from another address');
+    expect(reply.erreur).toContain("Erreur serveur: réponse venue d'une autre adresse\r\n");
     expect(reply.erreur).toMatch(/data en retour absent\r\n$/);
     // what the page policy is there for: the browser itself carried the token over
     expect(tokensElsewhere().length).toBeGreaterThan(0);
@@ -137,7 +137,7 @@ test.describe('a reply that drips one byte at a time', () => {
       fixture.server.state.addFault({ path, kind: 'drip', delayMs: 100, body: ' '.repeat(200), times: 1 });
       const reply = await callFrom(page, path, body, 800);
       expect(reply, path).toMatchObject({ status: 11001, data: null });
-      expect(reply.erreur, path).toContain('receive timeout of 800ms exceeded');
+      expect(reply.erreur, path).toContain('Délai dépassé: réponse du serveur non reçue en 800 ms');
     }
   });
 });

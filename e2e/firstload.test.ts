@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect as baseExpect, test } from '@playwright/test';
+import { expect as baseExpect, type Page, test } from '@playwright/test';
 import type { TestServer } from '../server/testing';
 import { expectAccessible } from './axe';
 import {
@@ -135,4 +135,53 @@ test.describe('with every permission granted', () => {
     await expect(topPage(page).getByTestId('scan-manual-input')).toBeVisible();
     expect(warnings.filter((w) => w.includes('ion-popover'))).toEqual([]);
   });
+});
+
+test.describe('service worker', () => {
+  const controlled = (page: Page) => page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+  test('controls the first visit without a reload, and serves only the app’s own addresses', async ({
+    page,
+    context,
+  }) => {
+    await page.goto(server.url);
+    await expect(page.getByTestId('login-version')).toBeVisible();
+    await controlled(page);
+
+    // a note's page on the server, wherever it is: the server answers it, not the app's cache
+    for (const address of ['/voir.php?cmr=9', '/lettres/cmr-7.html']) {
+      const response = await page.goto(server.url + address);
+      expect(response?.fromServiceWorker(), address).toBe(false);
+      expect(response?.status(), address).toBe(404);
+      await expect(page.getByText('Introuvable'), address).toBeVisible();
+      await expect(page.getByTestId('app-start'), address).toHaveCount(0);
+    }
+
+    await page.goto(server.url);
+    await controlled(page);
+    await context.setOffline(true);
+    for (const address of ['/', '/index.html', '/?depuis=accueil']) {
+      await page.goto(server.url + address);
+      await expect(page.getByTestId('login-version'), address).toBeVisible();
+    }
+  });
+});
+
+test('the installed app has a maskable icon and the app bar’s colour for its theme', async ({ page }) => {
+  await page.goto(server.url);
+  await expect(page.getByTestId('login-version')).toBeVisible();
+  const manifest = await (await page.request.get(`${server.url}/manifest.webmanifest`)).json();
+  const maskable = manifest.icons.filter((i: { purpose?: string }) => i.purpose === 'maskable');
+  expect(maskable).toHaveLength(1);
+  const icon = await page.request.get(`${server.url}/${maskable[0].src}`);
+  expect(icon.headers()['content-type']).toBe('image/png');
+
+  const bar = await topPage(page)
+    .locator('ion-toolbar')
+    .first()
+    .evaluate((el) => getComputedStyle(el.shadowRoot!.querySelector('.toolbar-background')!).backgroundColor);
+  const themeMeta = await page.locator('meta[name="theme-color"]').getAttribute('content');
+  const [r, g, b] = [1, 3, 5].map((i) => Number.parseInt(manifest.theme_color.slice(i, i + 2), 16));
+  expect(bar).toBe(`rgb(${r}, ${g}, ${b})`);
+  expect(themeMeta).toBe(manifest.theme_color);
 });

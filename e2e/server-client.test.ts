@@ -105,16 +105,18 @@ test('failures reach the browser as reply maps: 401, 500, bad JSON, time-out, cl
     hasError: false,
     erreur: '',
   });
-  expect(maps['/lieux.php']).toMatchObject({
-    status: 500,
-    hasError: true,
-    erreur: expect.stringMatching(/Status http code 500\r\n$/),
-  });
-  for (const path of ['/cmr.php', '/gpsin2.php', '/crashs.php']) {
+  // the courier reads the transport's own failure in French, before the status line
+  const failures: [string, number, string][] = [
+    ['/lieux.php', 500, 'Erreur serveur: réponse HTTP 500'],
+    ['/cmr.php', 11001, 'Erreur serveur: réponse illisible (JSON invalide)'],
+    ['/gpsin2.php', 11001, 'Délai dépassé: réponse du serveur non reçue en 300 ms'],
+    ['/crashs.php', 11001, 'Erreur réseau: pas de connexion'],
+  ];
+  for (const [path, status, line] of failures) {
     expect(maps[path], path).toMatchObject({
-      status: 11001,
-      data: null,
-      erreur: expect.stringMatching(/Status http code 11001\r\n$/),
+      status,
+      hasError: true,
+      erreur: `${line}\r\nStatus http code ${status}\r\n`,
     });
   }
 });

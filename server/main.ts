@@ -1,5 +1,6 @@
 // `npm start`: the stand-in server with the built app on the same origin.
 import { existsSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { startStandIn } from './app';
 
 const DEFAULT_LOGIN = 'demo';
@@ -22,6 +23,21 @@ const standIn = await startStandIn({
 });
 
 console.log(`Dravelo 3 stand-in server at ${standIn.url}`);
+if (host === '0.0.0.0' || host === '::') {
+  // The address printed above is loopback; a phone on the network needs one of these.
+  const port = new URL(standIn.url).port;
+  for (const addresses of Object.values(networkInterfaces())) {
+    for (const a of addresses ?? []) {
+      if (a.internal) continue;
+      if (a.family === 'IPv4') console.log(`  on the network: http://${a.address}:${port}`);
+      else if (host === '::') console.log(`  on the network: http://[${a.address}]:${port}`);
+    }
+  }
+  console.log(
+    '  Off loopback the browser gives the app its storage, camera, location and service worker only over' +
+      ' HTTPS (see the README).',
+  );
+}
 console.log(
   `Demo login: user name from DRAVELO_DEMO_LOGIN (default "${DEFAULT_LOGIN}"), ` +
     `password from DRAVELO_DEMO_PASSWORD (default "${DEFAULT_PASSWORD}")`,

@@ -162,6 +162,29 @@ interface OverlayModule {
  * opens (the end of `ion-app`), so that React and the library agree on where its element sits; its content
  * is drawn inside the wrapper the library would otherwise create by moving React's nodes.
  */
+let firstScreen: Promise<unknown> | undefined;
+
+/**
+ * Resolves once the first page is in the document and every widget in it is defined (a widget whose code
+ * is still coming is not): start-up may draw no page for a while.
+ */
+function firstScreenDrawn(): Promise<unknown> {
+  firstScreen ??= new Promise<void>((resolve) => {
+    const observer = new MutationObserver(() => check());
+    const check = () => {
+      if (!document.querySelector('.ion-page')) return;
+      observer.disconnect();
+      resolve();
+    };
+    observer.observe(document.body, { childList: true, subtree: true });
+    check();
+  }).then(() => {
+    const pending = new Set([...document.querySelectorAll(':not(:defined)')].map((el) => el.localName));
+    return Promise.all([...pending].map((name) => customElements.whenDefined(name)));
+  });
+  return firstScreen;
+}
+
 function overlay<C, M extends OverlayModule>(
   tagName: string,
   load: () => Promise<M>,
@@ -209,9 +232,15 @@ function overlay<C, M extends OverlayModule>(
     useEffect(() => {
       if (Inner) return;
       let live = true;
+      let timer: ReturnType<typeof setTimeout> | undefined;
       const start = () => void ensureLoaded().then(() => live && setLoaded(Inner !== undefined));
-      // after the first screen has been drawn, unless it is wanted now
-      const timer = setTimeout(start, wanted ? 0 : 200);
+      if (wanted) start();
+      // Otherwise after the first screen, so that on a slow phone the overlays' code does not hold back
+      // its download.
+      else
+        void firstScreenDrawn().then(() => {
+          if (live) timer = setTimeout(start, 200);
+        });
       return () => {
         live = false;
         clearTimeout(timer);

@@ -3,7 +3,7 @@ import { createServer } from 'node:http';
 import { type AddressInfo, connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deadAddress, startTestServer, type TestServer } from '../../../server/testing';
-import { CONNECT_TIMEOUT_CODE, nodeConnectBound } from '../../platform/http/node';
+import { nodeConnectBound } from '../../platform/http/node';
 import { checkretourhttp, decodeReplyBody, Logging, postDIO, type RetourServeur } from './transport';
 
 let server: TestServer;
@@ -12,13 +12,20 @@ const g = {
   server: { baseUrl: '', connectTimeoutMs: 10000, receiveTimeoutMs: 30000, connectBound: nodeConnectBound },
 };
 
+let traces: string[] = [];
+
 beforeAll(async () => {
   server = await startTestServer();
   token = server.issueToken();
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  vi.spyOn(console, 'debug').mockImplementation((line: string) => {
+    traces.push(line);
+  });
 });
 afterAll(() => server.close());
-beforeEach(() => server.state.clearFaults());
+beforeEach(() => {
+  server.state.clearFaults();
+  traces = [];
+});
 
 function post(path = '/testsession.php', body = ''): Promise<RetourServeur> {
   return postDIO(g, server.url + path, { token }, body, {});
@@ -48,16 +55,6 @@ describe('reply decoding and the reply map', () => {
     expect(checkretourhttp(reply).erreur).toBe('');
   });
 
-  it('a JSON type with a body that is not JSON is a failure without reply', async () => {
-    answer(200, 'application/json', '{"error": ');
-    const reply = await post();
-    expect(reply.data).toBeNull();
-    expect(reply.statusCode).toBe(11001);
-    expect(reply.erreur).not.toBe('');
-    expect(reply.erreur).toBe(reply.error);
-    expect(checkretourhttp(reply).erreur).toBe(`${reply.error}Status http code 11001\r\n`);
-  });
-
   it('a 401 with a JSON body is judged like a reply: no "error", empty "erreur", nothing appended', async () => {
     answer(401, 'application/json', '{"error":"Token refusé"}');
     const reply = await post();
@@ -72,31 +69,62 @@ describe('reply decoding and the reply map', () => {
     const reply = await post();
     expect(reply.data).toEqual({ error: 'panne' });
     expect(reply.statusCode).toBe(500);
-    expect(reply.error).toMatch(/500/);
+    expect(reply.error).toBe('Erreur serveur: réponse HTTP 500\r\n');
     expect(reply.erreur).toBe(reply.error);
-    expect(reply.statusMessage).not.toBe('');
+    expect(reply.statusMessage).toBe('réponse HTTP 500');
     expect(checkretourhttp(reply).erreur).toBe(`${reply.error}Status http code 500\r\n`);
   });
 
-  it('no server reachable: data null, status 11001, the status line after the check', async () => {
-    const reply = await postDIO(g, `${await deadAddress()}/testsession.php`, {}, '', {});
-    expect(reply.data).toBeNull();
-    expect(reply.statusCode).toBe(11001);
-    expect(reply.error).toMatch(/ECONNREFUSED/);
-    expect(checkretourhttp(reply).erreur).toMatch(/Status http code 11001\r\n$/);
-  });
-
-  it('a closed connection and a reply slower than the receive time-out are failures without reply', async () => {
-    server.state.addFault({ path: '/testsession.php', kind: 'close', times: 1 });
-    const closed = await post();
-    expect([closed.statusCode, closed.data]).toEqual([11001, null]);
-
-    server.state.addFault({ path: '/testsession.php', kind: 'delay', delayMs: 3000, times: 1 });
-    const quick = { server: { ...g.server, receiveTimeoutMs: 300 } };
-    const slow = await postDIO(quick, `${server.url}/testsession.php`, { token }, '', {});
-    expect([slow.statusCode, slow.data]).toEqual([11001, null]);
-    expect(slow.error).toMatch(/timeout/i);
-  });
+  it.each([
+    [
+      'a refused port',
+      async () => postDIO(g, `${await deadAddress()}/testsession.php`, {}, '', {}),
+      'Erreur réseau: connexion refusée par le serveur',
+      'ECONNREFUSED',
+    ],
+    [
+      'a connection closed without an answer',
+      () => {
+        server.state.addFault({ path: '/testsession.php', kind: 'close', times: 1 });
+        return post();
+      },
+      'Erreur réseau: connexion interrompue par le serveur',
+      'ECONNRESET',
+    ],
+    [
+      'a reply slower than the receive time-out',
+      () => {
+        server.state.addFault({ path: '/testsession.php', kind: 'delay', delayMs: 3000, times: 1 });
+        const quick = { server: { ...g.server, receiveTimeoutMs: 300 } };
+        return postDIO(quick, `${server.url}/testsession.php`, { token }, '', {});
+      },
+      'Délai dépassé: réponse du serveur non reçue en 300 ms',
+      'receive timeout of 300ms exceeded',
+    ],
+    [
+      'a JSON type with a body that is not JSON',
+      () => {
+        answer(200, 'application/json', '{"error": ');
+        return post();
+      },
+      'Erreur serveur: réponse illisible (JSON invalide)',
+      'not valid JSON',
+    ],
+  ])(
+    "%s: no reply, a French failure line, the client's wording in the trace",
+    async (_name, call, line, original) => {
+      const reply = await call();
+      expect(reply).toEqual({
+        data: null,
+        statusCode: 11001,
+        statusMessage: line.slice(line.indexOf(': ') + 2),
+        error: `${line}\r\n`,
+        erreur: `${line}\r\n`,
+      });
+      expect(checkretourhttp(reply).erreur).toBe(`${line}\r\nStatus http code 11001\r\n`);
+      expect(traces.some((t) => t.includes(original) && t.includes(line))).toBe(true);
+    },
+  );
 });
 
 /**
@@ -143,8 +171,8 @@ describe('time-outs', () => {
       const quick = { server: { ...g.server, connectTimeoutMs: 300, receiveTimeoutMs: 15000 } };
       const reply = await postDIO(quick, `http://127.0.0.1:${unanswered.port}/testsession.php`, {}, '', {});
       expect([reply.statusCode, reply.data]).toEqual([11001, null]);
-      expect(reply.error).toContain(CONNECT_TIMEOUT_CODE);
-      expect(reply.statusMessage).toBe('connect timeout of 300ms exceeded');
+      expect(reply.error).toBe('Délai dépassé: connexion au serveur impossible en 300 ms\r\n');
+      expect(traces.some((t) => t.includes('connect timeout of 300ms exceeded'))).toBe(true);
       expect(checkretourhttp(reply).erreur).toBe(`${reply.error}Status http code 11001\r\n`);
     } finally {
       unanswered.stop();
@@ -195,7 +223,7 @@ describe('time-outs', () => {
       const quick = { server: { ...g.server, receiveTimeoutMs: 500 } };
       const reply = await postDIO(quick, server.url + path, { token }, body, {});
       expect([reply.statusCode, reply.data]).toEqual([11001, null]);
-      expect(reply.error).toMatch(/receive timeout of 500ms exceeded/);
+      expect(reply.error).toBe('Délai dépassé: réponse du serveur non reçue en 500 ms\r\n');
     },
   );
 

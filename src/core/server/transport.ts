@@ -1,12 +1,13 @@
 // The one road of every exchange with the application server: a POST that completes with a reply map
 // instead of throwing, and the status check that turns the map into French error lines.
 import axios, {
-  AxiosError,
+  type AxiosError,
   type AxiosInstance,
   type AxiosProgressEvent,
   type AxiosResponse,
   type InternalAxiosRequestConfig,
 } from 'axios';
+import { CONNECT_TIMEOUT_CODE } from '../../platform/http/types';
 import type { ServerSettings } from '../globals';
 import { decodeJson } from './json';
 
@@ -68,6 +69,11 @@ export class Logging {
     return response;
   }
 
+  /** The client's own wording of a failure beside the French one the caller gets. */
+  failed(original: string, shown: string): void {
+    this.sink(`HTTP failure ${original} shown as "${shown.trim()}"`);
+  }
+
   onError(error: unknown): Promise<never> {
     const failure = error as AxiosError;
     this.sink(
@@ -101,34 +107,74 @@ function contentTypeOf(response: AxiosResponse): string | undefined {
 }
 
 /**
- * The client's failure description: the kind of failure, then its message, as a line of its own so that
- * the status line the checks append does not run into it.
+ * The failure description the courier reads: the kind of failure, then its message, as a line of its own
+ * so that the status line the checks append does not run into it.
  */
-function describeFailure(code: string | undefined, message: string): string {
-  return `AxiosError [${code ?? 'ERR_UNKNOWN'}]: ${message}\r\n`;
+function describeFailure(kind: string, message: string): string {
+  return `${kind}: ${message}\r\n`;
 }
 
 interface Failure {
   description: string;
   message: string;
+  /** The client's own wording, kept for the console trace. */
+  original: string;
   reply?: { status: number; data: unknown };
   /** The status of a reply that is not taken, when there was one. */
   status?: number;
 }
 
+const NETWORK = 'Erreur réseau';
+const TIMEOUT = 'Délai dépassé';
+const SERVER = 'Erreur serveur';
+
+/** The French kind and message of a failure of the call itself, by the client's or the platform's code. */
+function frenchFailure(code: string | undefined, status: number | undefined): [string, string] {
+  if (status !== undefined) return [SERVER, `réponse HTTP ${status}`];
+  switch (code) {
+    case 'ECONNREFUSED':
+      return [NETWORK, 'connexion refusée par le serveur'];
+    case 'ECONNRESET':
+    case 'EPIPE':
+    case 'ERR_STREAM_PREMATURE_CLOSE':
+      return [NETWORK, 'connexion interrompue par le serveur'];
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return [NETWORK, 'serveur introuvable'];
+    case 'ETIMEDOUT':
+    case 'ECONNABORTED':
+      return [TIMEOUT, 'pas de réponse du serveur'];
+    default:
+      // the browser says no more than this for a refused, closed or absent connection
+      return [NETWORK, 'pas de connexion'];
+  }
+}
+
+function failure(kind: string, message: string, original: string): Failure {
+  return { description: describeFailure(kind, message), message, original };
+}
+
+function fromClient(error: AxiosError, status?: number): Failure {
+  const [kind, message] = frenchFailure(error.code, status);
+  return failure(kind, message, `${error.code ?? ''} ${error.message}`.trim());
+}
+
 /** Turns the reply of a failed call into the failure it stands for; a body that does not decode drops the reply. */
-function failureFromReply(response: AxiosResponse, code: string | undefined, message: string): Failure {
+function failureFromReply(error: AxiosError, response: AxiosResponse): Failure {
   try {
     const data = decodeReplyBody(bodyBytes(response.data), contentTypeOf(response));
-    return { description: describeFailure(code, message), message, reply: { status: response.status, data } };
+    return { ...fromClient(error, response.status), reply: { status: response.status, data } };
   } catch (decodeError) {
     return undecodable(decodeError);
   }
 }
 
 function undecodable(decodeError: unknown): Failure {
-  const message = `reply body is not valid JSON: ${(decodeError as Error).message}`;
-  return { description: describeFailure('ERR_BAD_RESPONSE', message), message };
+  return failure(
+    SERVER,
+    'réponse illisible (JSON invalide)',
+    `reply body is not valid JSON: ${(decodeError as Error).message}`,
+  );
 }
 
 /**
@@ -243,13 +289,14 @@ export async function postDIO(
     transformResponse: [(data: unknown) => data],
     headers: { 'Content-Type': 'application/json; charset=utf-8', ...headers },
   });
-  new Logging().attach(client);
+  const logging = new Logging();
+  logging.attach(client);
 
   const bound = new ReceiveBound(g.server.receiveTimeoutMs);
   // nothing to send: the request is out as soon as it starts
   if (body === '') bound.markSent();
   const params = Object.keys(query).length > 0 ? query : undefined;
-  let failure: Failure | undefined;
+  let failed: Failure | undefined;
   try {
     const response = await client.post(url, body, {
       params,
@@ -263,10 +310,8 @@ export async function postDIO(
     const finalUrl = finalAddress(response);
     if (finalUrl !== undefined && !sameAddress(finalUrl, client.getUri({ url, params }))) {
       // The browser followed a redirect on its own; what came back is not the server's reply.
-      const message = `reply came from another address: ${withoutQuery(finalUrl)}`;
-      failure = {
-        description: describeFailure('ERR_BAD_RESPONSE', message),
-        message,
+      failed = {
+        ...failure(SERVER, "réponse venue d'une autre adresse", `reply came from ${withoutQuery(finalUrl)}`),
         status: response.status,
       };
     } else {
@@ -275,35 +320,44 @@ export async function postDIO(
         map.statusCode = response.status;
         map.statusMessage = response.statusText;
       } catch (decodeError) {
-        failure = undecodable(decodeError);
+        failed = undecodable(decodeError);
       }
     }
   } catch (error) {
     if (!axios.isAxiosError(error)) throw error;
     if (bound.expired) {
-      const message = `receive timeout of ${g.server.receiveTimeoutMs}ms exceeded`;
-      failure = { description: describeFailure(AxiosError.ECONNABORTED, message), message };
+      const ms = g.server.receiveTimeoutMs;
+      failed = failure(
+        TIMEOUT,
+        `réponse du serveur non reçue en ${ms} ms`,
+        `receive timeout of ${ms}ms exceeded`,
+      );
+    } else if (error.code === CONNECT_TIMEOUT_CODE) {
+      const ms = g.server.connectTimeoutMs;
+      failed = failure(
+        TIMEOUT,
+        `connexion au serveur impossible en ${ms} ms`,
+        `${error.code} ${error.message}`,
+      );
     } else {
-      const message = error.message;
-      failure = error.response
-        ? failureFromReply(error.response, error.code, message)
-        : { description: describeFailure(error.code, message), message };
+      failed = error.response ? failureFromReply(error, error.response) : fromClient(error);
     }
   } finally {
     bound.stop();
   }
 
-  if (failure) {
-    map.error = failure.description;
-    map.statusMessage = failure.message;
-    if (failure.reply) {
-      map.data = failure.reply.data;
-      map.statusCode = failure.reply.status;
+  if (failed) {
+    logging.failed(failed.original, failed.description);
+    map.error = failed.description;
+    map.statusMessage = failed.message;
+    if (failed.reply) {
+      map.data = failed.reply.data;
+      map.statusCode = failed.reply.status;
       // A 401 is judged by its body like any reply, not as a transport failure.
-      if (failure.reply.status === 401) delete map.error;
+      if (failed.reply.status === 401) delete map.error;
     } else {
       map.data = null;
-      map.statusCode = failure.status ?? STATUS_NO_REPLY;
+      map.statusCode = failed.status ?? STATUS_NO_REPLY;
     }
   }
   map.erreur = typeof map.error === 'string' ? map.error : '';

@@ -2,9 +2,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { Duplex } from 'node:stream';
-import type { ConnectBound } from './types';
-
-export const CONNECT_TIMEOUT_CODE = 'ECONNECTTIMEOUT';
+import { CONNECT_TIMEOUT_CODE, type ConnectBound } from './types';
 
 function connectTimeout(ms: number): Error {
   return Object.assign(new Error(`connect timeout of ${ms}ms exceeded`), { code: CONNECT_TIMEOUT_CODE });

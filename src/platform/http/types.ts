@@ -8,3 +8,6 @@ export interface ConnectBound {
    */
   clientOptions(connectTimeoutMs: number): Record<string, unknown>;
 }
+
+/** The code of the failure raised when the connect bound expires. */
+export const CONNECT_TIMEOUT_CODE = 'ECONNECTTIMEOUT';
