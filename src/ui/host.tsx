@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { BackContext } from './backarrow';
 import type { DialogController, OpenDialog } from './dialogs';
+import { bindScope, keyRouter } from './focus';
 import { argbToCss, type NoticeQueue } from './notices';
 import type { PageState } from './pagestate';
 import type { PageStackController } from './stack';
@@ -45,6 +46,8 @@ function PageFrame({
     };
     void ui.nextFrame().then(() => {
       if (!live || !state.mounted) return;
+      state.focusScope.settled = true;
+      keyRouter.settled(state.focusScope);
       try {
         const r = state.onFirstFrame();
         if (r instanceof Promise) r.catch((e) => console.log(`first frame: ${String(e)}`)).finally(done);
@@ -61,6 +64,7 @@ function PageFrame({
   return (
     <div
       className="ion-page"
+      ref={(el) => bindScope(el, state.focusScope)}
       hidden={!visible}
       aria-hidden={!visible}
       data-testid="page"
@@ -73,6 +77,8 @@ function PageFrame({
 
 export function StackView({ stack, ui }: { stack: PageStackController; ui: UiServices }) {
   useVersion(stack);
+  // keys typed while a page is coming are kept for it
+  useEffect(() => keyRouter.install(stack, window), [stack]);
   const pages = stack.pages();
   return (
     <>
@@ -176,7 +182,7 @@ export function DialogHost({ dialogs }: { dialogs: DialogController }) {
               <button
                 type="button"
                 data-testid="dialog-cancel"
-                style={{ color: argbToCss(ground.button) }}
+                style={{ color: argbToCss(o.buttonColor ?? ground.button) }}
                 onClick={() => close('Cancel')}
               >
                 {o.cancelText ?? 'Annuler'}
@@ -185,7 +191,7 @@ export function DialogHost({ dialogs }: { dialogs: DialogController }) {
             <button
               type="button"
               data-testid="dialog-ok"
-              style={{ color: argbToCss(ground.button) }}
+              style={{ color: argbToCss(o.buttonColor ?? ground.button) }}
               onClick={() => close('OK')}
             >
               {o.okText ?? 'OK'}
@@ -214,6 +220,19 @@ export function NoticeHost({ notices }: { notices: NoticeQueue }) {
         }}
       >
         {shown.text}
+        {shown.options.action && (
+          <button
+            type="button"
+            className="app-notice-action"
+            data-testid="notice-action"
+            onClick={() => {
+              shown.options.action?.run();
+              notices.dismiss(shown.id);
+            }}
+          >
+            {shown.options.action.label}
+          </button>
+        )}
       </div>
     </div>
   );

@@ -39,6 +39,8 @@ export interface DialogOptions {
   fullWidth?: boolean;
   titleSize?: number;
   contentSize?: number;
+  /** The buttons' text colour (ARGB) instead of the ground's. */
+  buttonColor?: string;
 }
 
 export type DialogResult = 'OK' | 'Cancel' | undefined;
@@ -53,6 +55,8 @@ export interface NoticeOptions {
   background?: string;
   /** Text colour, ARGB as well. */
   color?: string;
+  /** A button on the notice: a tap runs it and closes the notice. */
+  action?: { label: string; run: () => void };
 }
 
 export interface Notices {

@@ -13,6 +13,7 @@ import {
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { doubleToText } from '../../core/records';
 import { usePageState } from '../../ui/host';
+import { keyCharacter } from '../../ui/keyboard';
 import { KeyListener } from '../../ui/keylistener';
 import { argbToCss } from '../../ui/notices';
 import {
@@ -32,7 +33,6 @@ import {
 import { IonFab, IonFabButton, IonSegment, IonSegmentButton } from '../../ui/widgets-more';
 import { PageDialogView } from '../pagedialog/view';
 import { CameraBand } from './cameraband';
-import { keyCharacter } from './keyboard';
 import { hasIntegerWeight } from './road';
 import { _ScansFilesfulState } from './state';
 import './view.css';
