@@ -151,7 +151,7 @@ export class PageStackController implements PageStack {
   private changed(): void {
     this.version += 1;
     const last = this.entries.length - 1;
-    this.entries.forEach((e, i) => e.page.state.focusScope.setOnTop(i === last));
+    for (const [i, e] of this.entries.entries()) e.page.state.focusScope.setOnTop(i === last);
     this.lifecycle.setPageCount(this.entries.length);
     for (const l of this.listeners) l();
   }
