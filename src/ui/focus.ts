@@ -194,6 +194,8 @@ export interface TopPage {
 class KeyRouter {
   private stack: TopPage | undefined;
   private kept: KeptKey[] = [];
+  /** While set, a page is being asked for from this one: every key is kept for the page to come. */
+  private heldFrom: FocusScope | undefined;
 
   install(stack: TopPage, target: Window): () => void {
     this.stack = stack;
@@ -205,34 +207,66 @@ class KeyRouter {
       target.removeEventListener('keyup', onKey, true);
       if (this.stack === stack) this.stack = undefined;
       this.kept = [];
+      this.heldFrom = undefined;
+    };
+  }
+
+  /**
+   * From a tap that will open a page once something else is done (a menu leaving): the keys typed meanwhile
+   * are the new page's, wherever the focus is. The release ends it when no page came.
+   */
+  holdForNextPage(): () => void {
+    const from = this.stack?.topScope();
+    if (!from) return () => {};
+    this.heldFrom = from;
+    return () => {
+      if (this.heldFrom !== from) return;
+      this.heldFrom = undefined;
+      if (this.stack?.topScope() === from && !this.stack.loading) this.kept = [];
     };
   }
 
   private onKey(e: KeyboardEvent): void {
     // the keys handed on are the router's own
-    if (!e.isTrusted || !this.stack || !strayTarget(e.target)) return;
+    if (!e.isTrusted || !this.stack) return;
     const scope = this.stack.topScope();
+    if (this.heldFrom !== undefined && (this.heldFrom === scope || this.stack.loading)) {
+      this.keep(e);
+      return;
+    }
+    if (!strayTarget(e.target)) return;
     const owner = scope?.owner;
     const coming = this.stack.loading || (scope !== undefined && !scope.settled);
     if (!coming && owner?.target === undefined) {
       this.kept = [];
       return;
     }
-    e.preventDefault();
-    e.stopImmediatePropagation();
-    this.kept.push({ type: e.type, init: keyInit(e) });
+    this.keep(e);
     // nothing holds the focus: the owner may take it back at once
     if (owner && !this.stack.loading) owner.requestFocus();
   }
 
+  private keep(e: KeyboardEvent): void {
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    this.kept.push({ type: e.type, init: keyInit(e) });
+  }
+
   /** The page's first frame is drawn; a page without an owner takes no keys. */
   settled(scope: FocusScope): void {
-    if (this.stack?.topScope() === scope && !this.stack.loading && scope.owner === undefined) this.kept = [];
+    if (this.stack?.topScope() !== scope || this.stack.loading || scope === this.heldFrom) return;
+    if (scope.owner === undefined) {
+      this.kept = [];
+      this.heldFrom = undefined;
+    }
   }
 
   focused(handle: FocusHandle): void {
-    if (this.kept.length === 0 || !this.stack || this.stack.loading) return;
-    if (this.stack.topScope()?.owner !== handle) return;
+    if (!this.stack || this.stack.loading) return;
+    const top = this.stack.topScope();
+    if (top?.owner !== handle || top === this.heldFrom) return;
+    this.heldFrom = undefined;
+    if (this.kept.length === 0) return;
     const keys = this.kept;
     this.kept = [];
     const el = handle.target;

@@ -12,6 +12,7 @@ import {
 } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { doubleToText } from '../../core/records';
+import { keyRouter } from '../../ui/focus';
 import { usePageState } from '../../ui/host';
 import { keyCharacter } from '../../ui/keyboard';
 import { KeyListener } from '../../ui/keylistener';
@@ -204,9 +205,15 @@ function ScanMenu({ s }: { s: _ScansFilesfulState }) {
   // The menu goes first: a page pushed while it is still leaving would stay under it. It hands the focus
   // back to its button, where a scanner's enter key would open it again: the listener takes it instead.
   const choose = async (value: 1 | 2) => {
-    await popover.current?.dismiss();
-    s.KBListenerFocusNode.requestFocus();
-    await s.onMenu(value);
+    // the search comes once the menu has gone: what is typed from the tap on is for its field
+    const release = value === 2 ? keyRouter.holdForNextPage() : () => {};
+    try {
+      await popover.current?.dismiss();
+      s.KBListenerFocusNode.requestFocus();
+      await s.onMenu(value);
+    } finally {
+      release();
+    }
   };
   return (
     <>
