@@ -62,15 +62,19 @@ describe('focus handles', () => {
     expect(doc.active).toBe(fieldEl);
   });
 
-  it('a retry never takes the focus from an element that holds it', () => {
+  it('a retry never takes the focus from an element that holds it, and takes it once it is let go', () => {
     const { doc, listenerEl, fieldEl, listener } = page();
     listener.attach(listenerEl);
-    // the user taps into the field: no handle asked for it
+    // a dialog's button, say: no handle of the page asked for it
     fieldEl.focus();
     listenerEl.shown = true;
-    vi.advanceTimersByTime(2000);
+    vi.advanceTimersByTime(500);
     expect(doc.active).toBe(fieldEl);
-    // a request of its own still takes it
+    fieldEl.blur();
+    vi.advanceTimersByTime(60);
+    expect(doc.active).toBe(listenerEl);
+    // a request of its own takes it from a holder at once
+    fieldEl.focus();
     listener.requestFocus();
     expect(doc.active).toBe(listenerEl);
   });

@@ -3,7 +3,8 @@
 //
 // Each page has one focus scope: the handle that asked for the focus last is the page's owner, and only the
 // owner of the page on top may take it. A page that has just been pushed is not shown at once, so a handle
-// keeps trying for a moment; a try never takes the focus from an element that holds it, nor from a newer owner.
+// keeps trying for a moment; a try never takes the focus from an element that holds it (it waits for it to let
+// go), nor from a newer owner.
 // Keys typed while nothing holds the focus (the page is still coming) are kept and handed to the owner in order.
 
 /** What a focus handle needs of the element it is bound to. */
@@ -19,7 +20,7 @@ export interface FocusPlace {
   holder(): unknown;
 }
 
-const FOCUS_RETRIES = 20;
+const FOCUS_RETRIES = 40;
 const FOCUS_RETRY_MS = 50;
 
 /** The focus in the document, counted as nowhere on the body or on an element of a hidden page. */
@@ -37,8 +38,13 @@ function strayTarget(target: EventTarget | null): boolean {
   return target.closest('[hidden]') !== null;
 }
 
+const liveScopes = new Map<string, FocusScope>();
+let lastScopeId = 0;
+
 /** The focus of one page. */
 export class FocusScope {
+  /** Named on the page's element (`data-focus-scope`), which the handles bound inside it find. */
+  readonly id = String(++lastScopeId);
   /** The handle that asked for the focus last. */
   owner: FocusHandle | undefined;
   /** The page's first frame is drawn: its handles have met their elements. */
@@ -46,7 +52,15 @@ export class FocusScope {
   private top = true;
   private deferred = false;
 
-  constructor(readonly place: FocusPlace = documentFocus) {}
+  constructor(readonly place: FocusPlace = documentFocus) {
+    liveScopes.set(this.id, this);
+  }
+
+  /** The page has left the stack. */
+  release(): void {
+    liveScopes.delete(this.id);
+    this.owner = undefined;
+  }
 
   get onTop(): boolean {
     return this.top;
@@ -70,20 +84,11 @@ export class FocusScope {
   }
 }
 
-const scopes = new WeakMap<Element, FocusScope>();
-
-/** Ties a page's element to its scope, so that the handles bound inside it find their page. */
-export function bindScope(element: Element | null, scope: FocusScope): void {
-  if (element) scopes.set(element, scope);
-}
-
+// A handle is bound before its page's element is (children first), so the element is found by its attribute.
 function scopeOf(element: Focusable): FocusScope | undefined {
   if (typeof Element === 'undefined' || !(element instanceof Element)) return undefined;
-  for (let e: Element | null = element; e; e = e.parentElement) {
-    const s = scopes.get(e);
-    if (s) return s;
-  }
-  return undefined;
+  const id = element.closest('[data-focus-scope]')?.getAttribute('data-focus-scope');
+  return id ? liveScopes.get(id) : undefined;
 }
 
 export class FocusHandle {
@@ -141,14 +146,19 @@ export class FocusHandle {
       keyRouter.focused(this);
       return;
     }
+    this.retryLater(element, retries, attempt);
+  }
+
+  private retryLater(element: Focusable, retries: number, attempt: number): void {
     if (retries <= 0) return;
     setTimeout(() => {
       if (this.element !== element || this.released || this.attempt !== attempt) return;
       const scope = this.scope;
       if (scope && (scope.owner !== this || !scope.onTop)) return;
+      // another element holds the focus (a dialog going away): wait for it to let go rather than take it
       const holder = (scope?.place ?? documentFocus).holder();
-      if (holder !== undefined && holder !== element) return;
-      this.focusNow(element, retries - 1, attempt);
+      if (holder !== undefined && holder !== element) this.retryLater(element, retries - 1, attempt);
+      else this.focusNow(element, retries - 1, attempt);
     }, FOCUS_RETRY_MS);
   }
 
@@ -230,13 +240,14 @@ class KeyRouter {
     // the keys handed on are the router's own
     if (!e.isTrusted || !this.stack) return;
     const scope = this.stack.topScope();
-    if (this.heldFrom !== undefined && (this.heldFrom === scope || this.stack.loading)) {
+    // a page asked for is coming: what is typed is for it, wherever the focus still is
+    if (this.stack.loading || (this.heldFrom !== undefined && this.heldFrom === scope)) {
       this.keep(e);
       return;
     }
     if (!strayTarget(e.target)) return;
     const owner = scope?.owner;
-    const coming = this.stack.loading || (scope !== undefined && !scope.settled);
+    const coming = scope !== undefined && !scope.settled;
     if (!coming && owner?.target === undefined) {
       this.kept = [];
       return;

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { BackContext } from './backarrow';
 import type { DialogController, OpenDialog } from './dialogs';
-import { bindScope, keyRouter } from './focus';
+import { keyRouter } from './focus';
 import { argbToCss, type NoticeQueue } from './notices';
 import type { PageState } from './pagestate';
 import type { PageStackController } from './stack';
@@ -64,7 +64,7 @@ function PageFrame({
   return (
     <div
       className="ion-page"
-      ref={(el) => bindScope(el, state.focusScope)}
+      data-focus-scope={state.focusScope.id}
       hidden={!visible}
       aria-hidden={!visible}
       data-testid="page"

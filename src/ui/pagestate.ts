@@ -39,5 +39,6 @@ export abstract class PageState {
   /** Runs when the page leaves the stack. */
   dispose(): void {
     this.mounted = false;
+    this.focusScope.release();
   }
 }
