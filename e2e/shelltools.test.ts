@@ -1,6 +1,6 @@
 import { expect as baseExpect, type Page, test } from '@playwright/test';
 import { expectAccessible } from './axe';
-import { enterScanPage, grantStorage, menu, scannerTypes, storedCodes, tiles } from './scankit';
+import { enterScanPage, grantStorage, scannerTypes, storedCodes, tiles } from './scankit';
 import { closeDialog, expectHome, login, screenshot, serverPerTest, topPage } from './shellkit';
 
 const expect = baseExpect.configure({ timeout: 15_000 });
@@ -271,8 +271,11 @@ test.describe('keyboard-scanner test', () => {
   test('logs a burst of key events and sends the log to the server', async ({ page }) => {
     await loggedIn(page);
     await openSettings(page);
+    const appTitle = await page.title();
     await topPage(page).getByTestId('config-testscan').click();
     await expect(title(page)).toHaveText('HID/Physical Keyboard scan test2');
+    // the test's frame has a title of its own
+    await expect(page).toHaveTitle('HID/Physical Keyboard scan test');
     const listener = topPage(page).getByTestId('scantest-kb-listener');
     await expect(listener).toBeFocused();
     await scannerTypes(page, 'AB1');
@@ -292,6 +295,8 @@ test.describe('keyboard-scanner test', () => {
     await topPage(page).getByTestId('scantest-send').click();
     const dialog = page.getByTestId('dialog');
     await expect(dialog.getByTestId('dialog-title')).toHaveText('Confirmer');
+    for (const button of ['dialog-cancel', 'dialog-ok'])
+      await expect(dialog.getByTestId(button)).toHaveCSS('color', 'rgb(96, 125, 139)');
     await dialog.getByTestId('dialog-ok').click();
     await expect(page.getByTestId('notice').filter({ hasText: 'Envoi effectué' })).toBeVisible();
     const sent = standIn.server.state.crashLogs.at(-1) as string[];
@@ -307,6 +312,9 @@ test.describe('keyboard-scanner test', () => {
     await expect(
       page.getByTestId('notice').filter({ hasText: 'Liste vide, pas de transmission' }),
     ).toBeVisible();
+    await back(page);
+    await expect(title(page)).toHaveText('Configuration');
+    await expect(page).toHaveTitle(appTitle);
   });
 });
 
