@@ -247,14 +247,20 @@ class KeyRouter {
     }
     if (!strayTarget(e.target)) return;
     const owner = scope?.owner;
-    const coming = scope !== undefined && !scope.settled;
-    if (!coming && owner?.target === undefined) {
+    if (scope !== undefined && !scope.settled) {
+      this.keep(e);
+      owner?.requestFocus();
+      return;
+    }
+    if (owner?.target === undefined) {
       this.kept = [];
       return;
     }
+    // a shown page whose focus went nowhere (a tap on its background): the owner takes it back with the key;
+    // keys are not kept for an owner that cannot take it
     this.keep(e);
-    // nothing holds the focus: the owner may take it back at once
-    if (owner && !this.stack.loading) owner.requestFocus();
+    owner.requestFocus();
+    if (!owner.focused) this.kept = [];
   }
 
   private keep(e: KeyboardEvent): void {
