@@ -1,6 +1,6 @@
 import { expect as baseExpect, type Page, test } from '@playwright/test';
 import { expectAccessible } from './axe';
-import { enterScanPage, grantStorage, scannerTypes, tiles } from './scankit';
+import { enterScanPage, grantStorage, scannerTypes, storedCodes, tiles } from './scankit';
 import { closeDialog, expectHome, login, screenshot, serverPerTest, topPage } from './shellkit';
 
 const expect = baseExpect.configure({ timeout: 15_000 });
@@ -271,8 +271,11 @@ test.describe('keyboard-scanner test', () => {
   test('logs a burst of key events and sends the log to the server', async ({ page }) => {
     await loggedIn(page);
     await openSettings(page);
+    const appTitle = await page.title();
     await topPage(page).getByTestId('config-testscan').click();
     await expect(title(page)).toHaveText('HID/Physical Keyboard scan test2');
+    // the test's frame has a title of its own
+    await expect(page).toHaveTitle('HID/Physical Keyboard scan test');
     const listener = topPage(page).getByTestId('scantest-kb-listener');
     await expect(listener).toBeFocused();
     await scannerTypes(page, 'AB1');
@@ -292,6 +295,8 @@ test.describe('keyboard-scanner test', () => {
     await topPage(page).getByTestId('scantest-send').click();
     const dialog = page.getByTestId('dialog');
     await expect(dialog.getByTestId('dialog-title')).toHaveText('Confirmer');
+    for (const button of ['dialog-cancel', 'dialog-ok'])
+      await expect(dialog.getByTestId(button)).toHaveCSS('color', 'rgb(96, 125, 139)');
     await dialog.getByTestId('dialog-ok').click();
     await expect(page.getByTestId('notice').filter({ hasText: 'Envoi effectué' })).toBeVisible();
     const sent = standIn.server.state.crashLogs.at(-1) as string[];
@@ -307,5 +312,82 @@ test.describe('keyboard-scanner test', () => {
     await expect(
       page.getByTestId('notice').filter({ hasText: 'Liste vide, pas de transmission' }),
     ).toBeVisible();
+    await back(page);
+    await expect(title(page)).toHaveText('Configuration');
+    await expect(page).toHaveTitle(appTitle);
+  });
+});
+
+// A scanner may start typing right after the tap that opens its page, while the page is still coming.
+const DELAYS = [0, 20, 50, 100];
+
+test.describe('a code typed as its page opens arrives whole', () => {
+  test('scan page: each code is stored whole', async ({ page }) => {
+    await loggedIn(page);
+    // the first visit answers the permissions' explanation
+    await enterScanPage(page);
+    await back(page);
+    const codes = DELAYS.map((d) => `LATE${d}X`);
+    for (const [i, delay] of DELAYS.entries()) {
+      await expectHome(page);
+      await topPage(page).getByTestId('home-first').click();
+      if (delay > 0) await page.waitForTimeout(delay);
+      await scannerTypes(page, codes[i]);
+      await expect(title(page)).toHaveText('Files de Scans');
+      await expect(tiles(page).first().getByTestId('scan-tile-first')).toHaveText(
+        `${codes[i]} = expédition inconnue`,
+      );
+      await back(page);
+    }
+    expect(await storedCodes(page, standIn.server)).toEqual(codes);
+  });
+
+  test('scanner test: each code is read whole', async ({ page }) => {
+    await loggedIn(page);
+    await openSettings(page);
+    for (const delay of DELAYS) {
+      await topPage(page).getByTestId('config-testscan').click();
+      if (delay > 0) await page.waitForTimeout(delay);
+      await scannerTypes(page, 'ABC123');
+      await expect(title(page)).toHaveText('HID/Physical Keyboard scan test2');
+      await expect(topPage(page).getByTestId('scantest-code')).toHaveText('ABC123');
+      await back(page);
+      await expect(title(page)).toHaveText('Configuration');
+    }
+  });
+
+  test('search page: the field shows each text whole', async ({ page }) => {
+    await loggedIn(page);
+    await enterScanPage(page);
+    for (const delay of DELAYS) {
+      await topPage(page).getByTestId('scan-menu').click();
+      await page.getByTestId('menu-rechercher').click();
+      if (delay > 0) await page.waitForTimeout(delay);
+      await page.keyboard.type('DRV1002', { delay: 10 });
+      await expect(title(page)).toHaveText('Recherche Codebarre');
+      await expect(topPage(page).getByTestId('search-input')).toHaveValue('DRV1002');
+      await topPage(page).getByTestId('search-back').click();
+      await expect(title(page)).toHaveText('Files de Scans');
+      await expect(topPage(page).getByTestId('scan-kb-listener')).toBeFocused();
+    }
+  });
+
+  test('note list: each code is looked up whole', async ({ page }) => {
+    await loggedIn(page);
+    const codes = DELAYS.map((d) => `NOTE${d}Y`);
+    for (const [i, delay] of DELAYS.entries()) {
+      await topPage(page).getByTestId('home-lettres').click();
+      if (delay > 0) await page.waitForTimeout(delay);
+      await scannerTypes(page, codes[i]);
+      await expect(
+        page.getByTestId('notice').filter({ hasText: "Erreur: pas d'Url en retour" }),
+      ).toBeVisible();
+      await back(page);
+      await expectHome(page);
+    }
+    const lookups = standIn.server.state.requests
+      .map((r) => new URL(r.url, standIn.server.url).searchParams.get('tracking_number'))
+      .filter((c) => c !== null);
+    expect(lookups).toEqual(codes);
   });
 });

@@ -10,7 +10,7 @@ import { FakePermissions } from '../platform/permissions/fake';
 import { makePage } from '../ui/page';
 import { PageState } from '../ui/pagestate';
 import { PageStackController } from '../ui/stack';
-import type { DialogOptions, DialogResult, Page, UiServices } from '../ui/types';
+import type { DialogOptions, DialogResult, NoticeOptions, Page, UiServices } from '../ui/types';
 import type { ShellCalls, ShellServices } from './services';
 
 export class TestClock {
@@ -31,9 +31,9 @@ export class RecordingDialogs {
 }
 
 export class RecordingNotices {
-  readonly shown: { text: string; durationMs: number; color?: string; background?: string }[] = [];
+  readonly shown: ({ text: string; durationMs: number } & NoticeOptions)[] = [];
   clears = 0;
-  show(text: string, durationMs: number, options: { color?: string; background?: string } = {}): void {
+  show(text: string, durationMs: number, options: NoticeOptions = {}): void {
     this.shown.push({ text, durationMs, ...options });
   }
   clear(): void {

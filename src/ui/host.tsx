@@ -3,6 +3,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { BackContext } from './backarrow';
 import { type DialogController, ensureReleaseGuard, type OpenDialog } from './dialogs';
+import { keyRouter } from './focus';
 import { argbToCss, type NoticeQueue } from './notices';
 import type { PageState } from './pagestate';
 import type { PageStackController } from './stack';
@@ -45,6 +46,8 @@ function PageFrame({
     };
     void ui.nextFrame().then(() => {
       if (!live || !state.mounted) return;
+      state.focusScope.settled = true;
+      keyRouter.settled(state.focusScope);
       try {
         const r = state.onFirstFrame();
         if (r instanceof Promise) r.catch((e) => console.log(`first frame: ${String(e)}`)).finally(done);
@@ -61,6 +64,7 @@ function PageFrame({
   return (
     <div
       className="ion-page"
+      data-focus-scope={state.focusScope.id}
       hidden={!visible}
       aria-hidden={!visible}
       data-testid="page"
@@ -73,6 +77,8 @@ function PageFrame({
 
 export function StackView({ stack, ui }: { stack: PageStackController; ui: UiServices }) {
   useVersion(stack);
+  // keys typed while a page is coming are kept for it
+  useEffect(() => keyRouter.install(stack, window), [stack]);
   const pages = stack.pages();
   return (
     <>
@@ -262,6 +268,19 @@ export function NoticeHost({ notices }: { notices: NoticeQueue }) {
         }}
       >
         <span className="app-notice-text">{shown.text}</span>
+        {shown.options.action && (
+          <button
+            type="button"
+            className="app-notice-action"
+            data-testid="notice-action"
+            onClick={() => {
+              shown.options.action?.run();
+              notices.dismiss(shown.id);
+            }}
+          >
+            {shown.options.action.label}
+          </button>
+        )}
       </div>
     </div>
   );

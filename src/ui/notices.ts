@@ -31,6 +31,15 @@ export class NoticeQueue implements Notices {
     if (this.queue.length === 1) this.startCurrent();
   }
 
+  /** Closes the notice `id` when it is on screen; the next one comes. */
+  dismiss(id: number): void {
+    if (this.queue[0]?.id !== id) return;
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    this.queue.shift();
+    this.startCurrent();
+  }
+
   /** Removes the notice on screen and those waiting. */
   clear(): void {
     if (this.timer !== undefined) clearTimeout(this.timer);

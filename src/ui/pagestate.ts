@@ -1,7 +1,11 @@
 // Base of every page's state class: plain TypeScript, no React, so a page's logic runs in Node tests.
 // `setState` bumps a version that the view reads through useSyncExternalStore.
 
+import { FocusScope } from './focus';
+
 export abstract class PageState {
+  /** The page's focus: only the page on top may take it. */
+  readonly focusScope = new FocusScope();
   private version = 0;
   private readonly listeners = new Set<() => void>();
   /** False once the page has left the stack; late callbacks check it before touching the page. */
@@ -35,5 +39,6 @@ export abstract class PageState {
   /** Runs when the page leaves the stack. */
   dispose(): void {
     this.mounted = false;
+    this.focusScope.release();
   }
 }

@@ -1,6 +1,7 @@
 // The page stack behind the views: every page keeps its place (and so its state) until it is closed, and the
 // promise of its push settles with the value it closes with.
 import type { AppLifecycle } from '../platform/lifecycle/types';
+import type { FocusScope } from './focus';
 import type { PageState } from './pagestate';
 import type { Page, PageSource, PageStack } from './types';
 
@@ -142,8 +143,15 @@ export class PageStackController implements PageStack {
     this.pop(undefined);
   }
 
+  /** The focus scope of the page on top, for the keys typed while it is coming. */
+  topScope(): FocusScope | undefined {
+    return this.top()?.focusScope;
+  }
+
   private changed(): void {
     this.version += 1;
+    const last = this.entries.length - 1;
+    for (const [i, e] of this.entries.entries()) e.page.state.focusScope.setOnTop(i === last);
     this.lifecycle.setPageCount(this.entries.length);
     for (const l of this.listeners) l();
   }

@@ -55,6 +55,8 @@ export interface NoticeOptions {
   background?: string;
   /** Text colour, ARGB as well. */
   color?: string;
+  /** A button on the notice: a tap runs it and closes the notice. */
+  action?: { label: string; run: () => void };
 }
 
 export interface Notices {

@@ -6,9 +6,9 @@ import { DeleteNotesexpeKey, DeletePhotosexpeKey } from '../../core/documents';
 import type { VignetteScan } from '../../core/globals';
 import { deleteExpedition } from '../../core/queues';
 import { Serial } from '../../core/records';
+import { FocusHandle } from '../../ui/focus';
 import { actionFailureNotice, entrySubject, FAILURE_NOTICE_MS, ROUGE } from '../failures';
 import type { DialogSlot } from '../pagedialog/model';
-import { FocusHandle } from '../scansfiles/focus';
 import type { ScanRoadState } from '../scansfiles/road';
 import { removeControlAndLatin1 } from '../scansfiles/road';
 

@@ -1,6 +1,6 @@
 // The scan page's own dialogs: radio rows or a text field, with buttons in one row. The page state opens
 // one and waits for its result; the view draws it and forwards the user's choices.
-import type { FocusHandle } from '../scansfiles/focus';
+import type { FocusHandle } from '../../ui/focus';
 
 export interface DialogRow {
   value: string;

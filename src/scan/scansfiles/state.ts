@@ -11,6 +11,8 @@ import type { CameraController, CameraImage, CameraService } from '../../platfor
 import type { ClipboardWatcher } from '../../platform/clipboard/types';
 import type { AppLifecycle } from '../../platform/lifecycle/types';
 import { ALL_ORIENTATIONS, type OrientationLock } from '../../platform/orientation/types';
+import { FocusHandle, TextController } from '../../ui/focus';
+import { assembleKey, type ScannerKey } from '../../ui/keyboard';
 import type { PageSource, UiServices } from '../../ui/types';
 import { actionFailureNotice, ENTREE_DISPARUE, entrySubject, FAILURE_NOTICE_MS, ROUGE } from '../failures';
 import * as inconnus from '../inconnus/inconnus';
@@ -28,8 +30,6 @@ import {
   swaptorch,
   traiteimage,
 } from './camera';
-import { FocusHandle, TextController } from './focus';
-import { assembleKey, type ScannerKey } from './keyboard';
 import { markIntegerWeight, removeControlAndLatin1, ScanRoadState } from './road';
 
 /** The platform services the page uses. */

@@ -13,7 +13,9 @@ import {
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import type { VignetteScan } from '../../core/globals';
 import { doubleToText } from '../../core/records';
+import { keyRouter } from '../../ui/focus';
 import { usePageState } from '../../ui/host';
+import { keyCharacter } from '../../ui/keyboard';
 import { KeyListener } from '../../ui/keylistener';
 import { argbToCss } from '../../ui/notices';
 import {
@@ -33,7 +35,6 @@ import {
 import { IonFab, IonFabButton, IonSegment, IonSegmentButton } from '../../ui/widgets-more';
 import { PageDialogView } from '../pagedialog/view';
 import { CameraBand } from './cameraband';
-import { keyCharacter } from './keyboard';
 import { hasIntegerWeight } from './road';
 import { _ScansFilesfulState } from './state';
 import './view.css';
@@ -215,9 +216,15 @@ function ScanMenu({ s }: { s: _ScansFilesfulState }) {
   // The menu goes first: a page pushed while it is still leaving would stay under it. It hands the focus
   // back to its button, where a scanner's enter key would open it again: the listener takes it instead.
   const choose = async (value: 1 | 2) => {
-    await popover.current?.dismiss();
-    s.KBListenerFocusNode.requestFocus();
-    await s.onMenu(value);
+    // the search comes once the menu has gone: what is typed from the tap on is for its field
+    const release = value === 2 ? keyRouter.holdForNextPage() : () => {};
+    try {
+      await popover.current?.dismiss();
+      s.KBListenerFocusNode.requestFocus();
+      await s.onMenu(value);
+    } finally {
+      release();
+    }
   };
   return (
     <>

@@ -4,10 +4,10 @@ import { DeleteNotesexpeKey, DeletePhotosexpeKey } from '../../core/documents';
 import { type Globals, nomfiles } from '../../core/globals';
 import { deleteExpedition, searchSerialPart, updateexpestateserials } from '../../core/queues';
 import { Serial } from '../../core/records';
+import { FocusHandle, TextController } from '../../ui/focus';
 import { PageState } from '../../ui/pagestate';
 import type { PageSource, UiServices } from '../../ui/types';
 import { actionFailureNotice, FAILURE_NOTICE_MS, ROUGE } from '../failures';
-import { FocusHandle, TextController } from '../scansfiles/focus';
 
 /** The pages the search opens above itself. */
 export interface SearchSubPages {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { globalsFor, readOnlyFiles, startTestServer, type TestServer } from '../../../server/testing';
 import { blankPage, shellKit, TestClock } from '../testkit';
-import { _LettresfulWidgetState, isShownNote, NOTE_KEYS, noteLines } from './state';
+import { _LettresfulWidgetState, isShownNote, LATE_OPEN_TEXT, NOTE_KEYS, noteLines } from './state';
 
 // 8 March 2025, 10:00 local time, for the server's notes and the page's clock alike
 const MARCH_8 = new Date(2025, 2, 8, 10, 0, 0).getTime();
@@ -152,6 +152,24 @@ describe('note of a parcel', () => {
       { text: 'Erreur: Serial vide', durationMs: 5000 },
     ]);
     expect(server.state.requests.length).toBe(before);
+  });
+
+  it('an address the browser refuses (a late reply) is offered on a notice whose button opens it', async () => {
+    const { kit, state } = openPage();
+    kit.browser.works = false;
+    await state.request_server_crm_for_barcode('DRV1001001');
+    const address = `${server.url}/cmr/5011.html`;
+    expect(kit.notices.shown).toEqual([
+      {
+        text: LATE_OPEN_TEXT,
+        durationMs: 10000,
+        action: { label: 'Ouvrir', run: expect.any(Function) },
+      },
+    ]);
+    // the tap on the button lets the browser open it
+    kit.browser.works = true;
+    kit.notices.shown[0].action!.run();
+    await vi.waitFor(() => expect(kit.browser.opened).toEqual([address]));
   });
 
   it('an address that is not a web page is not opened, and nothing is shown', async () => {

@@ -4,8 +4,8 @@ import { format, parseISO } from 'date-fns';
 import { HIDendlist } from '../../core/globals';
 import { startgetLettres } from '../../core/server/requests';
 import type { RetourServeur } from '../../core/server/transport';
-import { FocusHandle, TextController } from '../../scan/scansfiles/focus';
-import { assembleKey, type ScannerKey } from '../../scan/scansfiles/keyboard';
+import { FocusHandle, TextController } from '../../ui/focus';
+import { assembleKey, type ScannerKey } from '../../ui/keyboard';
 import { PageState } from '../../ui/pagestate';
 import type { ShellServices } from '../services';
 
@@ -22,6 +22,8 @@ export const NOTE_KEYS = [
 ] as const;
 
 export const NO_NOTE_TEXT = 'Aucune Lettre de Voiture pour la journéee..';
+export const LATE_OPEN_TEXT = "La lettre de voiture n'a pas pu s'ouvrir";
+const LATE_OPEN_MS = 10000;
 const SEVEN_DAYS_MS = 7 * 24 * 3600 * 1000;
 
 export type Note = Record<string, unknown>;
@@ -176,9 +178,26 @@ export class _LettresfulWidgetState extends PageState {
     if (error !== '') {
       this.s.ui.notices.show(`Erreur: ${error}`, 5000);
     } else if (address !== '') {
-      await this._launchInBrowser(address).catch((e) =>
-        console.log(e instanceof Error ? e.message : String(e)),
-      );
+      await this.openNote(address);
+    }
+  }
+
+  /**
+   * Opens a note's page. A browser opens a new page only for a moment after a tap or a key, so the address of a
+   * slow lookup may be refused: a button on a notice then opens it on a tap of its own.
+   */
+  private async openNote(address: string): Promise<void> {
+    try {
+      await this._launchInBrowser(address);
+    } catch (e) {
+      console.log(e instanceof Error ? e.message : String(e));
+      if (!isWebAddress(address) || !this.mounted) return;
+      this.s.ui.notices.show(LATE_OPEN_TEXT, LATE_OPEN_MS, {
+        action: {
+          label: 'Ouvrir',
+          run: () => void this.openNote(address),
+        },
+      });
     }
   }
 
@@ -191,9 +210,7 @@ export class _LettresfulWidgetState extends PageState {
   onNoteTap(i: number): void {
     const note = this._lv[i];
     if (!isShownNote(note)) return;
-    this._launchInBrowser(text(note.public_url)).catch((e) =>
-      console.log(e instanceof Error ? e.message : String(e)),
-    );
+    void this.openNote(text(note.public_url));
   }
 
   onNoteLongPress(i: number): void {

@@ -1,8 +1,8 @@
 import { ellipsisVertical, eye, eyeOff, refresh, returnDownBack } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
-import { keyCharacter } from '../../scan/scansfiles/keyboard';
 import { BackArrow } from '../../ui/backarrow';
 import { usePageState } from '../../ui/host';
+import { keyCharacter } from '../../ui/keyboard';
 import { KeyListener } from '../../ui/keylistener';
 import {
   IonButton,

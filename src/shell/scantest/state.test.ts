@@ -3,7 +3,7 @@ import { globalsFor, readOnlyFiles, startTestServer, type TestServer } from '../
 import type { Globals } from '../../core/globals';
 import { FakeClipboard } from '../../platform/clipboard/fake';
 import { blankPage, settle, shellKit, TestClock } from '../testkit';
-import { type HardwareKey, hardwareKey, hidUsage } from './keys';
+import { type HardwareKey, hardwareKey, physicalKey } from './keys';
 import { _TestScansHIDState, CONFIRM_TEXT, keyLine, START_LOG } from './state';
 
 let server: TestServer;
@@ -83,9 +83,49 @@ describe('log lines of key events', () => {
       kind: 'KeyUpEvent',
       character: undefined,
     });
-    expect(['Digit1', 'Digit0', 'Enter', 'Tab', 'Numpad0', 'F12', 'Fn'].map(hidUsage)).toEqual([
-      0x1e, 0x27, 0x28, 0x2b, 0x62, 0x45, 0,
-    ]);
+  });
+
+  it.each([
+    ['Digit1', 0x7001e],
+    ['Digit0', 0x70027],
+    ['Enter', 0x70028],
+    ['Tab', 0x7002b],
+    ['Numpad0', 0x70062],
+    ['F1', 0x7003a],
+    ['F12', 0x70045],
+    ['F13', 0x70068],
+    ['F24', 0x70073],
+    ['ArrowRight', 0x7004f],
+    ['ArrowLeft', 0x70050],
+    ['ArrowDown', 0x70051],
+    ['ArrowUp', 0x70052],
+    ['Home', 0x7004a],
+    ['End', 0x7004d],
+    ['PageUp', 0x7004b],
+    ['PageDown', 0x7004e],
+    ['Insert', 0x70049],
+    ['Delete', 0x7004c],
+    ['NumLock', 0x70053],
+    ['NumpadEqual', 0x70067],
+    ['IntlRo', 0x70087],
+    ['IntlYen', 0x70089],
+    ['MetaRight', 0x700e7],
+    ['MediaPlayPause', 0xc00cd],
+    ['F25', 0],
+    ['Fn', 0],
+  ])('the physical key %s is numbered %i from the HID usage table', (code, physical) => {
+    expect(physicalKey(code)).toBe(physical);
+    expect(
+      hardwareKey({
+        type: 'keyup',
+        key: 'x',
+        code,
+        keyCode: 0,
+        ctrlKey: false,
+        metaKey: false,
+        repeat: false,
+      }).physical,
+    ).toBe(physical);
   });
 });
 

@@ -4,8 +4,8 @@
 import { HIDendlist } from '../../core/globals';
 import { postDIO, type RetourServeur } from '../../core/server/transport';
 import type { ClipboardWatcher } from '../../platform/clipboard/types';
-import { FocusHandle } from '../../scan/scansfiles/focus';
-import { remapAzerty } from '../../scan/scansfiles/keyboard';
+import { FocusHandle } from '../../ui/focus';
+import { remapAzerty } from '../../ui/keyboard';
 import { PageState } from '../../ui/pagestate';
 import type { DialogResult } from '../../ui/types';
 import type { ShellServices } from '../services';
@@ -24,10 +24,15 @@ export function keyLine(key: HardwareKey): string {
   return line;
 }
 
+/** The confirmation's buttons. */
+export const BLUE_GREY = 'FF607D8B';
+
 export type PostLog = typeof postDIO;
 
 export class _TestScansHIDState extends PageState {
   readonly title = 'HID/Physical Keyboard scan test2';
+  /** The title of the test's own frame, the document's while the page is on top. */
+  readonly frameTitle = 'HID/Physical Keyboard scan test';
   /** Codes are expected from the clipboard; end characters are not looked for. */
   copyPaste: boolean;
   lastClipboard = '';
@@ -122,6 +127,7 @@ export class _TestScansHIDState extends PageState {
       ground: 'explanation',
       cancel: true,
       contentSize: 20,
+      buttonColor: BLUE_GREY,
     });
   }
 

@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { BackArrow } from '../../ui/backarrow';
 import { usePageState } from '../../ui/host';
 import { KeyListener } from '../../ui/keylistener';
@@ -17,6 +18,14 @@ function lineFill(line: string): string {
 export function TestScansHID2View({ state }: { state: _TestScansHIDState }) {
   const s = usePageState(state);
   const handle = s.KBListenerFocusNode;
+  // the frame's own title is the document's while the test is open (nothing is ever pushed above it)
+  useEffect(() => {
+    const before = document.title;
+    document.title = s.frameTitle;
+    return () => {
+      document.title = before;
+    };
+  }, [s]);
   return (
     <div lang="en-US" className="scantest-frame" data-testid="scantest-frame">
       <IonHeader>

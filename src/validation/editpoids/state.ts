@@ -1,4 +1,5 @@
 // The weight editor: one weight text edited, closed with {0: action, 1: text} or with nothing on Back.
+import { FocusHandle, TextController } from '../../ui/focus';
 import { PageState } from '../../ui/pagestate';
 import type { PageStack } from '../../ui/types';
 
@@ -18,25 +19,6 @@ export function readWeight(text: string): number {
   if (!NUMBER.test(t)) return 0;
   const v = Number(t);
   return Number.isFinite(v) ? v : 0;
-}
-
-/** The text field's contents, which the state owns. */
-export class TextController {
-  constructor(public text = '') {}
-}
-
-/** The field's focus as the state asks for it; the view binds it to the element. */
-export class FocusHandle {
-  private element: { focus(): void; blur(): void } | undefined;
-  attach(element: { focus(): void; blur(): void } | null): void {
-    this.element = element ?? undefined;
-  }
-  unfocus(): void {
-    this.element?.blur();
-  }
-  dispose(): void {
-    this.element = undefined;
-  }
 }
 
 export class EditPoidsState extends PageState {
