@@ -1,6 +1,7 @@
 // Uploads of notes and photos: a small step machine whose step and status texts live in the record
 // itself, saved at each change, so that an upload survives a failure or a restart and resumes right.
 import { secureBoxAccesNotesExpe, secureBoxAccesPhotosExpe } from './boxes';
+import { errorText } from './errors';
 import type { Globals } from './globals';
 import { NotesExpe, PhotosExpe } from './records';
 import { isJsonMap, textForm } from './server/json';
@@ -102,10 +103,6 @@ function notifyRefresh(refresh: RefreshCallback | undefined, clef: number): void
   }
 }
 
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Posts the resource record of a note or photo: step 2 of the machine. */
 async function runResourceStep<T extends NotesExpe | PhotosExpe>(
   g: Globals,
@@ -190,7 +187,7 @@ async function pictureStep(
     outcome = uploaded.erreur;
   } catch (error) {
     // An unreadable picture file is a failed step like any other, not one left under way.
-    outcome = failureText(error);
+    outcome = errorText(error);
   }
 
   let result: string;

@@ -1,6 +1,7 @@
 // Start-up before the first page: camera list, session defaults, store version and opening, settings,
 // and the test of a kept token, each step waiting for the one before.
 import { HIVE_VERSION } from '../core/boxes';
+import { errorText } from '../core/errors';
 import type { Globals } from '../core/globals';
 import { isJsonMap } from '../core/server/json';
 import type { RetourServeur } from '../core/server/transport';
@@ -39,7 +40,7 @@ export async function startup(g: Globals, calls: StartupCalls): Promise<void> {
   try {
     await calls.loadConfigFromBox(g, config);
   } catch (e) {
-    console.log(`loadConfigFromBox: ${e instanceof Error ? e.message : String(e)}`);
+    console.log(`loadConfigFromBox: ${errorText(e)}`);
   }
   // The automatic road never saves the settings, so a clear secret would otherwise stay on disk.
   if (!(await calls.restoreSecretsEnciphered(g, config))) {
@@ -65,7 +66,7 @@ export async function startup(g: Globals, calls: StartupCalls): Promise<void> {
       }
     } catch (e) {
       // no reply, or one that cannot be read: the session is neither confirmed nor refused
-      console.log(`test du jeton: ${e instanceof Error ? e.message : String(e)}`);
+      console.log(`test du jeton: ${errorText(e)}`);
     }
   }
 }

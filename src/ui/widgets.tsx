@@ -65,6 +65,7 @@ import React, {
   useState,
 } from 'react';
 import { createPortal } from 'react-dom';
+import { errorText } from '../core/errors';
 import { ensureReleaseGuard, releaseGuard } from './dialogs';
 
 /** Sets the widgets' look (Android's) before the first one is drawn. */
@@ -210,7 +211,7 @@ function overlay<C, M extends OverlayModule>(
       (e) => {
         // tried again on the next open
         loading = undefined;
-        console.log(`${tagName}: ${e instanceof Error ? e.message : String(e)}`);
+        console.log(`${tagName}: ${errorText(e)}`);
       },
     );
     return loading;

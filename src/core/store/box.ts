@@ -11,6 +11,7 @@ import {
 } from '../boxfile/binary';
 import { BoxFormatError } from '../boxfile/errors';
 import { soundFrameLength, writeFrame } from '../boxfile/frame';
+import { errorText } from '../errors';
 import { type Entry, KeyIndex } from './keyindex';
 import { StoredRecord } from './record';
 import type { BoxResolver } from './reflist';
@@ -209,7 +210,7 @@ export class StoreBox<T = unknown> implements Box<T> {
         pos += length;
       }
     } catch (e) {
-      const detail = e instanceof Error ? e.message : String(e);
+      const detail = errorText(e);
       const offset = e instanceof BoxFormatError ? e.offset : pos;
       const expected = e instanceof BoxFormatError ? e.expected : 'a readable value';
       throw new BoxFormatError(

@@ -3,6 +3,7 @@
 // costs far less than drawing each frame on a canvas and reading it back.
 import type { ReactNode } from 'react';
 import { createElement } from 'react';
+import { errorText } from '../../core/errors';
 import { CameraPreview, type StreamSource } from './preview';
 import type {
   CameraController,
@@ -197,7 +198,7 @@ export class WebCameraController implements CameraController {
     try {
       onImage(image);
     } catch (e) {
-      console.log(`camera: frame callback failed: ${e instanceof Error ? e.message : String(e)}`);
+      console.log(`camera: frame callback failed: ${errorText(e)}`);
     }
   }
 
@@ -218,14 +219,14 @@ export class WebCameraController implements CameraController {
             image = await copyFrame(frame, this.buffer);
           } catch (e) {
             // One frame that cannot be read is dropped; the stream goes on.
-            console.log(`camera: frame dropped: ${e instanceof Error ? e.message : String(e)}`);
+            console.log(`camera: frame dropped: ${errorText(e)}`);
           } finally {
             frame.close();
           }
           if (running && image) this.deliver(image, onImage);
         }
       } catch (e) {
-        if (running) console.log(`camera: image stream ended: ${e instanceof Error ? e.message : String(e)}`);
+        if (running) console.log(`camera: image stream ended: ${errorText(e)}`);
       } finally {
         this.streaming = false;
         track.stop();
@@ -258,7 +259,7 @@ export class WebCameraController implements CameraController {
           frame.close();
         }
         if (running) this.deliver(image, onImage);
-      })().catch((e) => console.log(`camera: frame dropped: ${e instanceof Error ? e.message : String(e)}`));
+      })().catch((e) => console.log(`camera: frame dropped: ${errorText(e)}`));
       busy.then(() => {
         if (running) video.requestVideoFrameCallback(step);
       });

@@ -9,6 +9,7 @@ import {
   secureBoxAccesPhotosExpe,
   secureBoxAccesSerials,
 } from '../../core/boxes';
+import { errorText } from '../../core/errors';
 import type { Globals } from '../../core/globals';
 import { historiqueGPSlength } from '../../core/gpshistory';
 import type { Expedition, Serial } from '../../core/records';
@@ -118,10 +119,6 @@ export function statsRows(c: StoreCounters): string[] {
 export const RESET_TITLE =
   'Attention! Cela va effacer TOUTES les Données Présentes à part celles de configuration !!';
 export const RESET_TEXT = 'Voulez vous VRAIMENT les effacer?';
-
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** A text that reads as a decimal integer of the platform's 64-bit range, else undefined. */
 function readInteger(text: string): number | undefined {
@@ -347,7 +344,7 @@ export class ConfigScreenviewState extends PageState implements Record<SwitchSet
       c.notes = (await this.store.secureBoxAccesNotesExpe(g)).keys().length;
       c.gps = await this.store.historiqueGPSlength(g);
     } catch (e) {
-      result = `Exception Erreur ${describe(e)}`;
+      result = `Exception Erreur ${errorText(e)}`;
     }
     this.resetVisible = c.parcels > 0 || c.consignments > 0 || c.photos > 0 || c.notes > 0 || c.gps > 0;
     return result;
@@ -366,7 +363,7 @@ export class ConfigScreenviewState extends PageState implements Record<SwitchSet
     try {
       await this.store.clearAllboxes(g);
     } catch (e) {
-      console.log(`Reset: ${describe(e)}`);
+      console.log(`Reset: ${errorText(e)}`);
       return;
     }
     await this.store.clearalAllPhotos(g);

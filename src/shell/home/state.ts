@@ -1,6 +1,7 @@
 // The home page: permissions in their orders, the three buttons, "Déconnexion", and the background GPS trace
 // (keep rule, single consumer, single sends, history batches).
 import { DateTime } from '../../core/boxfile/datetime';
+import { errorText } from '../../core/errors';
 import { positiongps } from '../../core/records';
 import type { Key } from '../../core/store/types';
 import type { LocationConfig, LocationReading } from '../../platform/location/types';
@@ -63,10 +64,6 @@ const STORAGE_TRACES: Record<string, string> = {
   granted: 'STORAGE PERMISSION STATUS : GRANTED',
 };
 
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 export class _SecondfullState extends PageState {
   /** The last Back press on this page. */
   lastBackPress: Date;
@@ -95,7 +92,7 @@ export class _SecondfullState extends PageState {
         void this.bg_receptionStreamLocation();
         if (this.s.flags.servicegpsautorise) this.init_background_geolocation();
       })
-      .catch((e) => console.log(`checkpermission: ${describe(e)}`));
+      .catch((e) => console.log(`checkpermission: ${errorText(e)}`));
   }
 
   // Permissions
@@ -212,7 +209,7 @@ export class _SecondfullState extends PageState {
 
   /** "Déconnexion": the location service stops (not waited for) and the login page comes back. */
   deconnexion(): void {
-    this.s.location.stop().catch((e) => console.log(`stop GPS: ${describe(e)}`));
+    this.s.location.stop().catch((e) => console.log(`stop GPS: ${errorText(e)}`));
     this.s.ui.stack.pop();
   }
 
@@ -234,7 +231,7 @@ export class _SecondfullState extends PageState {
     this.removeListeners = undefined;
     this.fixes.close();
     if (this.s.flags.servicegpsautorise) {
-      this.s.location.stop().catch((e) => console.log(`stop GPS: ${describe(e)}`));
+      this.s.location.stop().catch((e) => console.log(`stop GPS: ${errorText(e)}`));
     }
   }
 
@@ -262,9 +259,9 @@ export class _SecondfullState extends PageState {
       .ready(GPS_CONFIG)
       .then((state) => {
         if (!state.enabled && this.mounted)
-          void location.start().catch((e) => console.log(`GPS: ${describe(e)}`));
+          void location.start().catch((e) => console.log(`GPS: ${errorText(e)}`));
       })
-      .catch((e) => console.log(`GPS: ${describe(e)}`));
+      .catch((e) => console.log(`GPS: ${errorText(e)}`));
   }
 
   /** The keep rule: every event replaces the last fix; one is queued at most every `confgpsdelay` seconds. */
@@ -293,7 +290,7 @@ export class _SecondfullState extends PageState {
       try {
         await this.bg_envoiouSTockageGPS(fix);
       } catch (e) {
-        console.log(`GPS: ${describe(e)}`);
+        console.log(`GPS: ${errorText(e)}`);
       }
     }
   }
@@ -305,7 +302,7 @@ export class _SecondfullState extends PageState {
       error = await this.bg_envoisUnitaireGPS(fix);
     } catch (e) {
       // an unreadable reply is a failed send: the fix is kept for later rather than lost
-      error = describe(e) || 'erreur envoi GPS';
+      error = errorText(e) || 'erreur envoi GPS';
     }
     if (error !== '') {
       await calls.addhistoriqueGPS(g, fix.lat, fix.long, fix.quand);
@@ -326,7 +323,7 @@ export class _SecondfullState extends PageState {
     const error = await this.envoiJsongGPS(gpsBatch(points.values()), keys.length);
     if (error !== '') return;
     const box = await calls.secureBoxAcceshistoriqueGPS(g);
-    for (const key of keys) box.delete(key).catch((e) => console.log(`GPS: ${describe(e)}`));
+    for (const key of keys) box.delete(key).catch((e) => console.log(`GPS: ${errorText(e)}`));
   }
 
   async envoiJsongGPS(json: string, count: number): Promise<string> {
