@@ -25,13 +25,18 @@ const STORAGE_TEXTS: [RegExp, string][] = [
   [/Cannot open box|Unexpected EOF|Not enough bytes|checksum/i, 'données du téléphone illisibles'],
 ];
 
+const UNKNOWN_STORAGE_FAILURE = "erreur d'enregistrement sur le téléphone";
+const FRENCH = new Set([...STORAGE_TEXTS.map(([, french]) => french), UNKNOWN_STORAGE_FAILURE]);
+
 /**
  * A store or file failure as the courier reads it, in French; the platform's own text goes to the store
  * trace, since it is what tells a full disk from a damaged file.
  */
 export function storageFailureText(e: unknown): string {
   const raw = errorText(e);
+  // A text already said in French (a result passed on) stays as it is.
+  if (FRENCH.has(raw)) return raw;
   log.warn('store', raw);
   for (const [pattern, french] of STORAGE_TEXTS) if (pattern.test(raw)) return french;
-  return "erreur d'enregistrement sur le téléphone";
+  return UNKNOWN_STORAGE_FAILURE;
 }

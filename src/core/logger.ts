@@ -57,8 +57,12 @@ export function recordLog(): { lines: LogLine[]; stop: () => void } {
 
 /**
  * Work started without waiting for it: nobody awaits its end, so its failure (a full disk, say) is written
- * once to the trace, with what the work was, instead of being lost or left unhandled.
+ * once to the trace, with what the work was, instead of being lost or left unhandled. The returned promise
+ * never fails, for the few callers that still wait for the work to end.
  */
-export function background(work: unknown, context: LogContext, what: string): void {
-  Promise.resolve(work).catch((e: unknown) => log.error(context, `${what}: ${errorText(e)}`));
+export function background(work: unknown, context: LogContext, what: string): Promise<void> {
+  return Promise.resolve(work).then(
+    () => {},
+    (e: unknown) => log.error(context, `${what}: ${errorText(e)}`),
+  );
 }

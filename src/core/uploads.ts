@@ -3,6 +3,7 @@
 import { secureBoxAccesNotesExpe, secureBoxAccesPhotosExpe } from './boxes';
 import { errorText } from './errors';
 import type { Globals } from './globals';
+import { background, log } from './logger';
 import { NotesExpe, PhotosExpe } from './records';
 import { isJsonMap, textForm } from './server/json';
 import { EnvoyerJsonPost, envoyerImage } from './server/requests';
@@ -97,9 +98,9 @@ function notifyRefresh(refresh: RefreshCallback | undefined, clef: number): void
   if (!refresh) return;
   try {
     const result = refresh(clef);
-    if (result instanceof Promise) result.catch(() => {});
-  } catch {
-    // ignored, as its result is
+    if (result instanceof Promise) void background(result, 'validation', 'tile refresh');
+  } catch (e) {
+    log.error('validation', `tile refresh: ${errorText(e)}`);
   }
 }
 

@@ -4,6 +4,7 @@
 import type { ReactNode } from 'react';
 import { createElement } from 'react';
 import { errorText } from '../../core/errors';
+import { log } from '../../core/logger';
 import { CameraPreview, type StreamSource } from './preview';
 import type {
   CameraController,
@@ -198,7 +199,7 @@ export class WebCameraController implements CameraController {
     try {
       onImage(image);
     } catch (e) {
-      console.log(`camera: frame callback failed: ${errorText(e)}`);
+      log.error('camera', `frame callback failed: ${errorText(e)}`);
     }
   }
 
@@ -219,14 +220,14 @@ export class WebCameraController implements CameraController {
             image = await copyFrame(frame, this.buffer);
           } catch (e) {
             // One frame that cannot be read is dropped; the stream goes on.
-            console.log(`camera: frame dropped: ${errorText(e)}`);
+            log.warn('camera', `frame dropped: ${errorText(e)}`);
           } finally {
             frame.close();
           }
           if (running && image) this.deliver(image, onImage);
         }
       } catch (e) {
-        if (running) console.log(`camera: image stream ended: ${errorText(e)}`);
+        if (running) log.warn('camera', `image stream ended: ${errorText(e)}`);
       } finally {
         this.streaming = false;
         track.stop();
@@ -234,6 +235,7 @@ export class WebCameraController implements CameraController {
     })();
     return async () => {
       running = false;
+      // The stream is being released; a reader that cannot be cancelled is released with it.
       await reader.cancel().catch(() => {});
       await loop;
     };
@@ -259,7 +261,7 @@ export class WebCameraController implements CameraController {
           frame.close();
         }
         if (running) this.deliver(image, onImage);
-      })().catch((e) => console.log(`camera: frame dropped: ${errorText(e)}`));
+      })().catch((e) => log.warn('camera', `frame dropped: ${errorText(e)}`));
       busy.then(() => {
         if (running) video.requestVideoFrameCallback(step);
       });

@@ -2,6 +2,7 @@
 // when the page comes back while the switch is on.
 
 import { errorText } from '../../core/errors';
+import { log } from '../../core/logger';
 import type { KeepAwake } from './types';
 
 export class WebKeepAwake implements KeepAwake {
@@ -41,7 +42,7 @@ export class WebKeepAwake implements KeepAwake {
       if (this.wanted) this.sentinel = s;
       else await s.release();
     } catch (e) {
-      console.log(`keep-awake refused: ${errorText(e)}`);
+      log.warn('app', `keep-awake refused: ${errorText(e)}`);
     }
   }
 }

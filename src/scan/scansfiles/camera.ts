@@ -4,6 +4,7 @@
 
 import { errorText } from '../../core/errors';
 import type { Globals } from '../../core/globals';
+import { log } from '../../core/logger';
 import { saveConfigToBox } from '../../core/settings';
 import type { BarcodeRecogniser, BarcodeService } from '../../platform/barcode/types';
 import {
@@ -62,8 +63,8 @@ export interface CameraHost {
 }
 
 function trace(what: string, error?: unknown): void {
-  if (error === undefined) console.log(`camera: ${what}`);
-  else console.log(`camera: ${what}: ${errorText(error)}`);
+  if (error === undefined) log.info('camera', what);
+  else log.warn('camera', `${what}: ${errorText(error)}`);
 }
 
 function sleep(ms: number): Promise<void> {

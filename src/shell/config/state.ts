@@ -12,6 +12,7 @@ import {
 import { errorText } from '../../core/errors';
 import type { Globals } from '../../core/globals';
 import { historiqueGPSlength } from '../../core/gpshistory';
+import { background, log } from '../../core/logger';
 import type { Expedition, Serial } from '../../core/records';
 import type { Box } from '../../core/store/types';
 import { PageState } from '../../ui/pagestate';
@@ -211,7 +212,7 @@ export class ConfigScreenviewState extends PageState implements Record<SwitchSet
     await this.s.calls.saveConfigToBox(this.s.g, config).catch(() => false);
     // The save only starts the writes; a change is on file before the page shows it taken, so that closing
     // the application right after a tap keeps it.
-    await config.flush().catch(() => {});
+    await background(config.flush(), 'store', 'settings flush');
   }
 
   get keyboardTitle(): string {
@@ -287,7 +288,7 @@ export class ConfigScreenviewState extends PageState implements Record<SwitchSet
     this.delayIndex = index;
     this.s.g.indexdelayscan = index;
     await this.save();
-    console.log(String(this.delayIndex));
+    log.debug('app', `indexdelayscan ${this.delayIndex}`);
     this.setState();
   }
 
@@ -363,7 +364,7 @@ export class ConfigScreenviewState extends PageState implements Record<SwitchSet
     try {
       await this.store.clearAllboxes(g);
     } catch (e) {
-      console.log(`Reset: ${errorText(e)}`);
+      log.error('store', `Reset: ${errorText(e)}`);
       return;
     }
     await this.store.clearalAllPhotos(g);

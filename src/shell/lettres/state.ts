@@ -3,6 +3,7 @@
 import { format, parseISO } from 'date-fns';
 import { errorText } from '../../core/errors';
 import { HIDendlist } from '../../core/globals';
+import { log } from '../../core/logger';
 import { startgetLettres } from '../../core/server/requests';
 import type { RetourServeur } from '../../core/server/transport';
 import { FocusHandle, TextController } from '../../ui/focus';
@@ -126,7 +127,7 @@ export class _LettresfulWidgetState extends PageState {
     try {
       reply = await this.request(this.s.g, query);
     } catch (e) {
-      console.log(`Lettres: ${errorText(e)}`);
+      log.warn('http', `Lettres: ${errorText(e)}`);
     }
     if (!this.mounted) return;
     this.setState(() => (this.traitementencours = false));
@@ -191,7 +192,7 @@ export class _LettresfulWidgetState extends PageState {
     try {
       await this._launchInBrowser(address);
     } catch (e) {
-      console.log(errorText(e));
+      log.warn('app', errorText(e));
       if (!isWebAddress(address) || !this.mounted) return;
       this.s.ui.notices.show(LATE_OPEN_TEXT, LATE_OPEN_MS, {
         action: {

@@ -2,6 +2,7 @@
 // Back rule of the root page.
 
 import { errorText } from '../../core/errors';
+import { background, log } from '../../core/logger';
 import { isJsonMap, textForm } from '../../core/server/json';
 import type { RetourServeur } from '../../core/server/transport';
 import { PageState } from '../../ui/pagestate';
@@ -136,7 +137,7 @@ export class LoginFormState extends PageState {
       ok = await this.validerlogin();
     } catch (e) {
       // the settings could not be saved after an accepted login: the session stands, the action ends here
-      console.log(`Connexion: ${errorText(e)}`);
+      log.error('login', `Connexion: ${errorText(e)}`);
       return;
     } finally {
       this.loggingIn = false;
@@ -200,7 +201,7 @@ export class LoginFormState extends PageState {
         await this.s.calls.getlieux(g);
       } catch (e) {
         // the lists stay empty; the accepted login still reaches the home page
-        console.log(`Liste des lieux: ${errorText(e)}`);
+        log.error('login', `Liste des lieux: ${errorText(e)}`);
       }
     }
     return ok;
@@ -233,15 +234,15 @@ export class LoginFormState extends PageState {
 
   openMaker(): void {
     if (this.s.makerUrl === '') {
-      console.log("pas d'adresse du fabricant");
+      log.info('login', "pas d'adresse du fabricant");
       return;
     }
-    this._launchInBrowser(this.s.makerUrl).catch((e) => console.log(errorText(e)));
+    void background(this._launchInBrowser(this.s.makerUrl), 'login', 'maker page');
   }
 
   openTerms(): void {
     const base = this.s.g.server.baseUrl.replace(/\/+$/, '');
-    this._launchInBrowser(`${base}/mentionslegales.php`).catch((e) => console.log(errorText(e)));
+    void background(this._launchInBrowser(`${base}/mentionslegales.php`), 'login', 'terms of use');
   }
 
   /** "STOP App". */
