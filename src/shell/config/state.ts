@@ -9,7 +9,7 @@ import {
   secureBoxAccesPhotosExpe,
   secureBoxAccesSerials,
 } from '../../core/boxes';
-import { errorText } from '../../core/errors';
+import { errorText, storageFailureText } from '../../core/errors';
 import type { Globals } from '../../core/globals';
 import { historiqueGPSlength } from '../../core/gpshistory';
 import { background, log } from '../../core/logger';
@@ -345,7 +345,7 @@ export class ConfigScreenviewState extends PageState implements Record<SwitchSet
       c.notes = (await this.store.secureBoxAccesNotesExpe(g)).keys().length;
       c.gps = await this.store.historiqueGPSlength(g);
     } catch (e) {
-      result = `Exception Erreur ${errorText(e)}`;
+      result = `Exception Erreur ${storageFailureText(e)}`;
     }
     this.resetVisible = c.parcels > 0 || c.consignments > 0 || c.photos > 0 || c.notes > 0 || c.gps > 0;
     return result;

@@ -1,7 +1,7 @@
 // The consignment page: one consignment of one queue with its header, its parcels and their states, its
 // weight, and the strip of its notes and photos. It closes with "-1" (delete it), "1" (recount it) or "0".
 import { secureBoxAccesExpedition, secureBoxAccesSerials } from '../../core/boxes';
-import { errorText } from '../../core/errors';
+import { errorText, storageFailureText } from '../../core/errors';
 import type { Globals } from '../../core/globals';
 import { updateexpestateserials, updatePoidsExpe, updateSerialState } from '../../core/queues';
 import {
@@ -333,7 +333,7 @@ export class EtatExpeState extends PageState {
     try {
       e = await updatePoidsExpe(this.g, this.expekey, this.numfile, v);
     } catch (err) {
-      e = errorText(err);
+      e = storageFailureText(err);
     }
     this.setState(() => {
       expedition.poids = v;

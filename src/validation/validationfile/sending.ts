@@ -14,7 +14,7 @@ import {
   getNoteByIndex,
   getPhotoByIndex,
 } from '../../core/documents';
-import { errorText } from '../../core/errors';
+import { errorText, storageFailureText } from '../../core/errors';
 import type { LettreANettoyer } from '../../core/globals';
 import type { carouselItem, Expedition, NotesExpe, PhotosExpe, Serial } from '../../core/records';
 import { ValidationFile } from '../../core/server/requests';
@@ -77,7 +77,7 @@ export class CleanupIncomplete extends Error {
   ) {
     super(
       `Lettre de voiture N° ${numero} créée, mais le nettoyage de la file n'a pas pu finir ` +
-        `(${errorText(cause)}). Restent sur l'appareil: ${leftText(left)}. ` +
+        `(${storageFailureText(cause)}). Restent sur l'appareil: ${leftText(left)}. ` +
         'Appuyez de nouveau sur Valider/Envoyer pour terminer le nettoyage: la lettre ne sera pas renvoyée.',
     );
   }
