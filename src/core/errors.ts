@@ -36,7 +36,11 @@ export function storageFailureText(e: unknown): string {
   const raw = errorText(e);
   // A text already said in French (a result passed on) stays as it is.
   if (FRENCH.has(raw)) return raw;
-  log.warn('store', raw);
-  for (const [pattern, french] of STORAGE_TEXTS) if (pattern.test(raw)) return french;
+  // The browser names a full quota only in the error's name, Node in its code.
+  const code = e instanceof Error ? (e as { code?: unknown }).code : undefined;
+  const name = e instanceof Error && e.name !== 'Error' ? e.name : undefined;
+  const detail = [name, code, raw].filter((part) => part !== undefined).join(': ');
+  log.warn('store', detail);
+  for (const [pattern, french] of STORAGE_TEXTS) if (pattern.test(detail)) return french;
   return UNKNOWN_STORAGE_FAILURE;
 }
