@@ -209,7 +209,7 @@ export class ConfigScreenviewState extends PageState implements Record<SwitchSet
     const { config } = this.s.g;
     if (!config) return;
     // The result is not looked at: the new value stays in force for the process even when the save failed.
-    await this.s.calls.saveConfigToBox(this.s.g, config).catch(() => false);
+    await background(this.s.calls.saveConfigToBox(this.s.g, config), 'store', 'settings save');
     // The save only starts the writes; a change is on file before the page shows it taken, so that closing
     // the application right after a tap keeps it.
     await background(config.flush(), 'store', 'settings flush');
