@@ -37,7 +37,7 @@ test.describe('consignment-note list, slow lookup', () => {
       popups += 1;
     });
     const refused = page.waitForEvent('console', {
-      predicate: (m) => m.text().startsWith('Erreur Ouverture'),
+      predicate: (m) => m.text().includes('Erreur Ouverture'),
       timeout: 20_000,
     });
     await scannerTypes(page, 'DRV1002001');

@@ -7,6 +7,7 @@ import '@ionic/react/css/padding.css';
 import './ui/app.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { errorText } from './core/errors';
 import { Globals } from './core/globals';
 import { WebBrowser } from './platform/browser/web';
 import { availableCameras } from './platform/camera/web';
@@ -57,7 +58,7 @@ async function main(): Promise<void> {
     await startup(g, startupCalls(availableCameras));
   } catch (e) {
     // start-up goes no further: say why instead of a blank page
-    const reason = e instanceof Error ? e.message : String(e);
+    const reason = errorText(e);
     root.render(
       <div data-testid="startup-error" style={{ padding: 24, fontFamily: 'sans-serif' }}>
         <h2>Dravelo 3</h2>

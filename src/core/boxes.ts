@@ -9,6 +9,7 @@ import {
   SerialAdapter,
 } from './boxfile/adapters';
 import type { Globals } from './globals';
+import { background } from './logger';
 import type { Expedition, historiqueGPS, NotesExpe, PhotosExpe, Serial } from './records';
 import { Store } from './store/store';
 import type { Box } from './store/types';
@@ -113,7 +114,7 @@ export async function initHive(g: Globals): Promise<void> {
 
 /** A flush started without waiting, then a compaction waited for (it does nothing without superseded entries). */
 async function settle(box: Box): Promise<void> {
-  box.flush().catch(() => {});
+  void background(box.flush(), 'store', `flush of ${box.name}`);
   await box.compact();
 }
 
@@ -165,7 +166,7 @@ async function clearBox(open: () => Promise<Box>): Promise<boolean> {
   try {
     const box = await open();
     await box.clear();
-    box.flush().catch(() => {});
+    void background(box.flush(), 'store', `flush of ${box.name}`);
     return true;
   } catch {
     return false;

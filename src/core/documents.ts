@@ -3,6 +3,7 @@
 import { secureBoxAccesNotesExpe, secureBoxAccesPhotosExpe } from './boxes';
 import { DateTime } from './boxfile/datetime';
 import type { Globals } from './globals';
+import { background } from './logger';
 import { NotesExpe, PhotosExpe } from './records';
 import type { Box } from './store/types';
 
@@ -18,7 +19,7 @@ function freshEtats(): Map<number, string> {
 
 /** Deletions started without waiting: the key leaves the box at once and the store orders the write. */
 function startDeleting(box: Box, keys: readonly number[]): void {
-  for (const key of keys) box.delete(key).catch(() => {});
+  for (const key of keys) void background(box.delete(key), 'store', `deletion of ${key} in ${box.name}`);
 }
 
 function keysWhere<T>(box: Box<T>, keep: (value: T) => boolean): number[] {

@@ -2,6 +2,7 @@
 import { secureBoxAcceshistoriqueGPS } from './boxes';
 import type { DateTime } from './boxfile/datetime';
 import type { Globals } from './globals';
+import { background } from './logger';
 import { historiqueGPS } from './records';
 
 const BATCH = 10;
@@ -22,7 +23,7 @@ export async function addhistoriqueGPS(
   await point.save();
   if (box.length > g.confgpsmax) {
     // Not waited for: the point leaves the box at once and the store orders the write before the flush.
-    box.deleteAt(0).catch(() => {});
+    void background(box.deleteAt(0), 'gps', 'oldest point deletion');
   }
   await box.flush();
   return key;

@@ -1,6 +1,7 @@
 // Store-side steps on the records of one queue: matching a code, unresolved scans, counting a scanned
 // parcel, searching, deleting and recounting a consignment, parcel states and weights.
 import { secureBoxAccesExpedition, secureBoxAccesSerials } from './boxes';
+import { errorText } from './errors';
 import type { Globals, VignetteScan } from './globals';
 import { Expedition, Serial } from './records';
 import { RecordRefList } from './store/reflist';
@@ -37,10 +38,6 @@ export function countOneScanned(expedition: Expedition): void {
     expedition.scannes = expedition.nbcolis;
     expedition.etat = 3;
   }
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Whether the lookup answer's "data" is there and holds nothing: an empty map, list or text. */
@@ -104,7 +101,7 @@ export async function parseInconnu(
     await expes.flush();
     result.message = `${code} = expédition inconnue`;
   } catch (error) {
-    result.erreur = `erreur enregistrement ${failureText(error)}`;
+    result.erreur = `erreur enregistrement ${errorText(error)}`;
   }
   return result;
 }

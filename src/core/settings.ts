@@ -2,6 +2,7 @@
 
 import { Real } from './boxfile/binary';
 import { APP_VERSION, type Globals } from './globals';
+import { background } from './logger';
 import { decipherSecret, encipherSecret, isClearSecret } from './secrets';
 import type { Box } from './store/types';
 
@@ -212,9 +213,10 @@ function queueTail(
     }
     if (!box.isOpen) return false;
     const clearBefore = clearSecretsIn(box).length > 0;
-    if (result.entries.length > 0) box.putAll(result.entries).catch(() => {});
-    box.flush().catch(() => {});
-    if (clearBefore && clearSecretsIn(box).length === 0) box.compact().catch(() => {});
+    if (result.entries.length > 0) void background(box.putAll(result.entries), 'store', 'settings write');
+    void background(box.flush(), 'store', 'settings flush');
+    if (clearBefore && clearSecretsIn(box).length === 0)
+      void background(box.compact(), 'store', 'settings compaction');
     return result.ok;
   })();
   w.chain = done.then(
@@ -241,8 +243,9 @@ export function saveConfigToBox(g: Globals, box: Box): Promise<boolean> {
   };
   const tail: [string, unknown][] = [];
   try {
-    for (const name of SAVED.slice(0, TAIL_FROM)) box.put(name, stored(name)).catch(() => {});
-    box.flush().catch(() => {});
+    for (const name of SAVED.slice(0, TAIL_FROM))
+      void background(box.put(name, stored(name)), 'store', `setting ${name}`);
+    void background(box.flush(), 'store', 'settings flush');
     for (const name of SAVED.slice(TAIL_FROM)) tail.push([name, stored(name)]);
     tail.push(['version', APP_VERSION]);
     for (const [name, value] of tail) w.pending.set(name, { value, save });

@@ -1,4 +1,6 @@
 // Taking back the records already written when a later write of the same operation fails.
+
+import { background } from './logger';
 import type { Box } from './store/types';
 
 /**
@@ -15,7 +17,8 @@ export class Undo {
   }
 
   async run(): Promise<void> {
-    for (const step of this.steps.splice(0).reverse()) await step().catch(() => {});
+    // A step that fails leaves the others to run; its trace says what stayed undone.
+    for (const step of this.steps.splice(0).reverse()) await background(step(), 'store', 'undo step');
   }
 }
 

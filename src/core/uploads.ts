@@ -1,7 +1,9 @@
 // Uploads of notes and photos: a small step machine whose step and status texts live in the record
 // itself, saved at each change, so that an upload survives a failure or a restart and resumes right.
 import { secureBoxAccesNotesExpe, secureBoxAccesPhotosExpe } from './boxes';
+import { errorText } from './errors';
 import type { Globals } from './globals';
+import { background, log } from './logger';
 import { NotesExpe, PhotosExpe } from './records';
 import { isJsonMap, textForm } from './server/json';
 import { EnvoyerJsonPost, envoyerImage } from './server/requests';
@@ -96,14 +98,10 @@ function notifyRefresh(refresh: RefreshCallback | undefined, clef: number): void
   if (!refresh) return;
   try {
     const result = refresh(clef);
-    if (result instanceof Promise) result.catch(() => {});
-  } catch {
-    // ignored, as its result is
+    if (result instanceof Promise) void background(result, 'validation', 'tile refresh');
+  } catch (e) {
+    log.error('validation', `tile refresh: ${errorText(e)}`);
   }
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Posts the resource record of a note or photo: step 2 of the machine. */
@@ -190,7 +188,7 @@ async function pictureStep(
     outcome = uploaded.erreur;
   } catch (error) {
     // An unreadable picture file is a failed step like any other, not one left under way.
-    outcome = failureText(error);
+    outcome = errorText(error);
   }
 
   let result: string;

@@ -1,5 +1,6 @@
 // How the scan pages tell of work that failed: one red for every failure notice, and one wording for the
 // deletions and moves the courier asked for.
+import { storageFailureText } from '../core/errors';
 
 /** Background of failure notices: a red dark enough for their white text to read. */
 export const ROUGE = 'FFD32F2F';
@@ -7,22 +8,12 @@ export const ROUGE = 'FFD32F2F';
 /** How long a failure notice stays. */
 export const FAILURE_NOTICE_MS = 3000;
 
-/** A failure's own text. */
-export function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** A store failure as the courier reads it: full storage said in French, the platform's own text after it. */
-export function storeFailureText(text: string): string {
-  return /ENOSPC|QuotaExceeded|quota/i.test(text) ? `mémoire du téléphone pleine (${text})` : text;
-}
-
 /**
  * The notice of a deletion or a move that failed: what could not be done ("Effacement du scan X1"), then
- * why. The store takes a failed change back, so nothing of it was done.
+ * why, in French. The store takes a failed change back, so nothing of it was done.
  */
 export function actionFailureNotice(what: string, error: unknown): string {
-  return `${what} impossible : ${storeFailureText(failureText(error))}`;
+  return `${what} impossible : ${storageFailureText(error)}`;
 }
 
 /** What a list entry is, as a failure notice names it: "du scan X1", "de l'expédition 1002". */

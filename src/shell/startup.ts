@@ -1,7 +1,9 @@
 // Start-up before the first page: camera list, session defaults, store version and opening, settings,
 // and the test of a kept token, each step waiting for the one before.
 import { HIVE_VERSION } from '../core/boxes';
+import { errorText } from '../core/errors';
 import type { Globals } from '../core/globals';
+import { background, log } from '../core/logger';
 import { isJsonMap } from '../core/server/json';
 import type { RetourServeur } from '../core/server/transport';
 import type { Box } from '../core/store/types';
@@ -39,16 +41,16 @@ export async function startup(g: Globals, calls: StartupCalls): Promise<void> {
   try {
     await calls.loadConfigFromBox(g, config);
   } catch (e) {
-    console.log(`loadConfigFromBox: ${e instanceof Error ? e.message : String(e)}`);
+    log.error('store', `loadConfigFromBox: ${errorText(e)}`);
   }
   // The automatic road never saves the settings, so a clear secret would otherwise stay on disk.
   if (!(await calls.restoreSecretsEnciphered(g, config))) {
-    console.log('secrets en clair: nouvel enregistrement chiffré impossible');
+    log.warn('store', 'secrets en clair: nouvel enregistrement chiffré impossible');
   }
 
   if (g.firsttimerun) {
     g.token = '';
-    calls.saveConfigToBox(g, config).catch(() => {});
+    void background(calls.saveConfigToBox(g, config), 'store', 'settings save after the reset');
   }
 
   if (g.login !== '' && g.password !== '' && g.token !== '') {
@@ -65,7 +67,7 @@ export async function startup(g: Globals, calls: StartupCalls): Promise<void> {
       }
     } catch (e) {
       // no reply, or one that cannot be read: the session is neither confirmed nor refused
-      console.log(`test du jeton: ${e instanceof Error ? e.message : String(e)}`);
+      log.error('login', `test du jeton: ${errorText(e)}`);
     }
   }
 }

@@ -1,6 +1,8 @@
 // The React side of the view machinery: the page stack, the dialog and the notices, each read through
 // useSyncExternalStore from its controller.
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { errorText } from '../core/errors';
+import { log } from '../core/logger';
 import { BackContext } from './backarrow';
 import { type DialogController, ensureReleaseGuard, type OpenDialog } from './dialogs';
 import { keyRouter } from './focus';
@@ -50,10 +52,11 @@ function PageFrame({
       keyRouter.settled(state.focusScope);
       try {
         const r = state.onFirstFrame();
-        if (r instanceof Promise) r.catch((e) => console.log(`first frame: ${String(e)}`)).finally(done);
+        if (r instanceof Promise)
+          r.catch((e) => log.error('ui', `first frame: ${errorText(e)}`)).finally(done);
         else done();
       } catch (e) {
-        console.log(`first frame: ${String(e)}`);
+        log.error('ui', `first frame: ${errorText(e)}`);
         done();
       }
     });

@@ -1,5 +1,8 @@
 // The page stack behind the views: every page keeps its place (and so its state) until it is closed, and the
 // promise of its push settles with the value it closes with.
+
+import { errorText } from '../core/errors';
+import { background, log } from '../core/logger';
 import type { AppLifecycle } from '../platform/lifecycle/types';
 import type { FocusScope } from './focus';
 import type { PageState } from './pagestate';
@@ -72,7 +75,7 @@ export class PageStackController implements PageStack {
       (e) => {
         this.loads -= 1;
         this.changed();
-        console.log(`page: ${e instanceof Error ? e.message : String(e)}`);
+        log.error('ui', `page: ${errorText(e)}`);
         this.onLoadFailed(e);
         return undefined;
       },
@@ -134,7 +137,7 @@ export class PageStackController implements PageStack {
     try {
       goes = await top.page.state.onWillPop();
     } catch (e) {
-      console.log(`Back: ${e instanceof Error ? e.message : String(e)}`);
+      log.error('ui', `Back: ${errorText(e)}`);
     }
     if (!goes || this.entries.at(-1) !== top) {
       this.lifecycle.setPageCount(this.entries.length);
@@ -160,8 +163,8 @@ export class PageStackController implements PageStack {
 function runQuietly(run: () => void | Promise<void>): void {
   try {
     const r = run();
-    if (r instanceof Promise) r.catch((e) => console.log(`initState: ${e instanceof Error ? e.message : e}`));
+    if (r instanceof Promise) void background(r, 'ui', 'initState');
   } catch (e) {
-    console.log(`initState: ${e instanceof Error ? e.message : String(e)}`);
+    log.error('ui', `initState: ${errorText(e)}`);
   }
 }

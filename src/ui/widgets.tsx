@@ -65,6 +65,8 @@ import React, {
   useState,
 } from 'react';
 import { createPortal } from 'react-dom';
+import { errorText } from '../core/errors';
+import { log } from '../core/logger';
 import { ensureReleaseGuard, releaseGuard } from './dialogs';
 
 /** Sets the widgets' look (Android's) before the first one is drawn. */
@@ -210,7 +212,7 @@ function overlay<C, M extends OverlayModule>(
       (e) => {
         // tried again on the next open
         loading = undefined;
-        console.log(`${tagName}: ${e instanceof Error ? e.message : String(e)}`);
+        log.error('ui', `${tagName}: ${errorText(e)}`);
       },
     );
     return loading;

@@ -1,7 +1,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Fault } from '../../../server/app';
 import {
   deadAddress,
@@ -35,7 +35,6 @@ beforeAll(async () => {
   dead = await deadAddress();
   pictures = await mkdtemp(join(tmpdir(), 'dravelo-pictures-'));
   await writeFile(join(pictures, 'photo.png'), PNG);
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 afterAll(async () => {
   await server.close();

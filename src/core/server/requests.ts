@@ -1,5 +1,7 @@
 // Every request the application sends to its server: a sending operation that posts, and an entry
 // operation that judges the reply. The token travels in the "token" header only.
+
+import { errorText } from '../errors';
 import type { Globals, Lieu } from '../globals';
 import { decodeJson, isJsonInteger, isJsonMap, textForm } from './json';
 import {
@@ -196,7 +198,7 @@ async function postDocument(
   try {
     return checkretourhttp(await postDIO(g, address(g, path), tokenHeader(g), json, {}, context, progress));
   } catch (error) {
-    return { erreur: error instanceof Error ? error.message : String(error) };
+    return { erreur: errorText(error) };
   }
 }
 

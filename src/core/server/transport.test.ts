@@ -1,9 +1,10 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createServer } from 'node:http';
 import { type AddressInfo, connect, type Socket } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { deadAddress, startTestServer, type TestServer } from '../../../server/testing';
 import { nodeConnectBound } from '../../platform/http/node';
+import { setLogSink } from '../logger';
 import { checkretourhttp, decodeReplyBody, Logging, postDIO, type RetourServeur } from './transport';
 
 let server: TestServer;
@@ -13,15 +14,19 @@ const g = {
 };
 
 let traces: string[] = [];
+let stopRecording: () => void;
 
 beforeAll(async () => {
   server = await startTestServer();
   token = server.issueToken();
-  vi.spyOn(console, 'debug').mockImplementation((line: string) => {
-    traces.push(line);
+  stopRecording = setLogSink(({ context, message }) => {
+    if (context === 'http') traces.push(message);
   });
 });
-afterAll(() => server.close());
+afterAll(() => {
+  stopRecording();
+  return server.close();
+});
 beforeEach(() => {
   server.state.clearFaults();
   traces = [];

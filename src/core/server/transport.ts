@@ -8,7 +8,9 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from 'axios';
 import { CONNECT_TIMEOUT_CODE } from '../../platform/http/types';
+import { errorText } from '../errors';
 import type { ServerSettings } from '../globals';
+import { background, log } from '../logger';
 import { decodeJson } from './json';
 
 /** The reply map of every server call. Only "erreur" is sure to be there (the document posts may hold nothing else). */
@@ -46,7 +48,7 @@ function maskedHeaders(headers: unknown): Record<string, unknown> {
 
 /** Traces each request, reply and failure to the console, with the token masked, and passes them on unchanged. */
 export class Logging {
-  constructor(private readonly sink: (line: string) => void = (line) => console.debug(line)) {}
+  constructor(private readonly sink: (line: string) => void = (line) => log.debug('http', line)) {}
 
   attach(client: AxiosInstance): void {
     client.interceptors.request.use((request) => this.onRequest(request));
@@ -252,9 +254,9 @@ function finalAddress(response: AxiosResponse): string | undefined {
 function notifyProgress(progress: ProgressCallback, event: AxiosProgressEvent, context: ContextMap): void {
   try {
     const result = progress(event.loaded, event.total ?? event.loaded, context);
-    if (result instanceof Promise) result.catch(() => {});
-  } catch {
-    // ignored, as its result is
+    if (result instanceof Promise) void background(result, 'http', 'upload progress callback');
+  } catch (e) {
+    log.error('http', `upload progress callback: ${errorText(e)}`);
   }
 }
 

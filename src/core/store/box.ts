@@ -11,6 +11,8 @@ import {
 } from '../boxfile/binary';
 import { BoxFormatError } from '../boxfile/errors';
 import { soundFrameLength, writeFrame } from '../boxfile/frame';
+import { errorText } from '../errors';
+import { log } from '../logger';
 import { type Entry, KeyIndex } from './keyindex';
 import { StoredRecord } from './record';
 import type { BoxResolver } from './reflist';
@@ -118,7 +120,7 @@ export class StoreBox<T = unknown> implements Box<T> {
         if (hiveExists) {
           await files.delete(paths.hivec);
         } else {
-          console.info('Restoring compacted file.');
+          log.info('store', `Restoring compacted file of box "${name}".`);
           await files.rename(paths.hivec, paths.hive);
         }
       }
@@ -128,12 +130,13 @@ export class StoreBox<T = unknown> implements Box<T> {
       const box = new StoreBox<T>(store, name, files, paths, handle, lock);
       const sound = box.load(bytes);
       if (sound < size) {
-        console.warn('Recovering corrupted box.');
+        log.warn('store', `Recovering corrupted box "${name}".`);
         await handle.truncate(sound);
       }
       box.writePos = sound;
       return box;
     } catch (e) {
+      // The opening's own failure is what the caller hears; these only free what it held.
       await handle?.close().catch(() => {});
       await lock.release().catch(() => {});
       throw e;
@@ -209,7 +212,7 @@ export class StoreBox<T = unknown> implements Box<T> {
         pos += length;
       }
     } catch (e) {
-      const detail = e instanceof Error ? e.message : String(e);
+      const detail = errorText(e);
       const offset = e instanceof BoxFormatError ? e.offset : pos;
       const expected = e instanceof BoxFormatError ? e.expected : 'a readable value';
       throw new BoxFormatError(
@@ -390,6 +393,7 @@ export class StoreBox<T = unknown> implements Box<T> {
     const bytes = w.toBytes();
     const write = this.apply(kept, offsets, bytes.length);
     const task = this.chain.then(() => this.append(bytes, write));
+    // The task's caller hears its failure; the chain only keeps the writes in order.
     this.chain = task.catch(() => {});
     return task;
   }
@@ -445,6 +449,7 @@ export class StoreBox<T = unknown> implements Box<T> {
     } catch (e) {
       this.rollBack(write);
       // Leave no partial frames behind: the next opening would otherwise keep those that are whole.
+      // Should the cut fail too, the next opening drops the partial frame by its checksum.
       await handle.truncate(at).catch(() => {});
       throw e;
     }
@@ -456,7 +461,9 @@ export class StoreBox<T = unknown> implements Box<T> {
       this.settle(c);
     }
     if (this.compactionDue()) {
-      await this.compactNow().catch((e) => console.error(`Compaction of box "${this.name}" failed:`, e));
+      await this.compactNow().catch((e) =>
+        log.error('store', `Compaction of box "${this.name}" failed: ${errorText(e)}`),
+      );
     }
   }
 
@@ -525,6 +532,7 @@ export class StoreBox<T = unknown> implements Box<T> {
 
   private enqueue<R>(run: () => Promise<R>): Promise<R> {
     const task = this.chain.then(run);
+    // The task's caller hears its failure; the chain only keeps the writes in order.
     this.chain = task.catch(() => {});
     return task;
   }
@@ -614,6 +622,7 @@ export class StoreBox<T = unknown> implements Box<T> {
         await out.flush();
         await out.close();
       } catch (e) {
+        // The copy's own failure is what the caller hears.
         await out.close().catch(() => {});
         throw e;
       }
@@ -625,7 +634,7 @@ export class StoreBox<T = unknown> implements Box<T> {
         // Never create an empty data file here: when the rename left only the compaction file,
         // the next opening restores it.
         this.handle = await this.files.open(this.paths.hive, { create: false }).catch((e) => {
-          console.error(`Box "${this.name}" lost its data file handle:`, e);
+          log.error('store', `Box "${this.name}" lost its data file handle: ${errorText(e)}`);
           return undefined;
         });
       }

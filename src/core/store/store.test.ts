@@ -1,12 +1,13 @@
 import { mkdtemp, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../../platform/files/node';
 import type { FileHandle, FileSystem } from '../../platform/files/types';
 import { ExpeditionAdapter, SerialAdapter } from '../boxfile/adapters';
 import { BinaryWriter } from '../boxfile/binary';
 import { writeFrame } from '../boxfile/frame';
+import { recordLog } from '../logger';
 import { Expedition, Serial } from '../records';
 import type { StoreBox } from './box';
 import { RecordRefList } from './reflist';
@@ -338,11 +339,15 @@ describe('compaction', () => {
     await store.close();
     // only the compaction file left: it becomes the data file
     await files.rename('/store/ic.hive', '/store/ic.hivec');
-    const info = vi.spyOn(console, 'info').mockImplementation(() => {});
+    const trace = recordLog();
     store = newStore();
     box = await store.openBox<string>('ic');
-    expect(info).toHaveBeenCalledWith('Restoring compacted file.');
-    info.mockRestore();
+    trace.stop();
+    expect(trace.lines).toContainEqual({
+      level: 'info',
+      context: 'store',
+      message: 'Restoring compacted file of box "ic".',
+    });
     expect(box.get(0)).toBe('A');
     expect(await files.exists('/store/ic.hive')).toBe(true);
   });
@@ -539,11 +544,15 @@ describe('damaged files', () => {
   it('keeps every earlier frame when the last one lost its final byte, and cuts the file there', async () => {
     const ends = await writeBox('cut', ['a', 'b', 'c']);
     await truncate(hivePath('cut'), ends[2] - 1);
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const trace = recordLog();
     store = newStore();
     const box = await store.openBox<string>('cut');
-    expect(warn).toHaveBeenCalledWith('Recovering corrupted box.');
-    warn.mockRestore();
+    trace.stop();
+    expect(trace.lines).toContainEqual({
+      level: 'warn',
+      context: 'store',
+      message: 'Recovering corrupted box "cut".',
+    });
     expect(box.values()).toEqual(['a', 'b']);
     expect((await stat(hivePath('cut'))).size).toBe(ends[1]);
     expect(await box.add('c2')).toBe(2);
@@ -554,10 +563,8 @@ describe('damaged files', () => {
     const bytes = await fileBytes('crc');
     bytes[ends[0] + 6] ^= 0xff;
     await writeFile(hivePath('crc'), bytes);
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
     store = newStore();
     expect((await store.openBox<string>('crc')).values()).toEqual(['a']);
-    vi.restoreAllMocks();
   });
 
   it.each<[string, (w: BinaryWriter) => void, RegExp]>([
@@ -661,7 +668,6 @@ describe('damaged files', () => {
     await store.close();
     const full = await fileBytes('mixed');
     expect(full.length).toBe(end);
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
     for (let cut = snapshots[0].end; cut <= full.length; cut++) {
       const caseDir = await mkdtemp(join(tmpdir(), 'cut-'));
       const fs = new NodeFileSystem(caseDir);
@@ -679,7 +685,6 @@ describe('damaged files', () => {
       await s.close();
       await rm(caseDir, { recursive: true, force: true });
     }
-    vi.restoreAllMocks();
     store = newStore();
   });
 });

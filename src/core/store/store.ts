@@ -88,6 +88,7 @@ export class Store {
       forgetNamedKeys: (b: string) => this.named.delete(b),
       boxClosed: (b: string, done: Promise<void>) => {
         this.open.delete(b);
+        // The close's caller hears its failure; a later opening only waits for it to end.
         const settled = done.catch(() => {});
         this.closing.set(b, settled);
         settled.then(() => {
@@ -126,6 +127,7 @@ export class Store {
 
   /** Closes every open box. */
   async close(): Promise<void> {
+    // An opening that fails is reported to its own caller; closing only waits for it to end.
     await Promise.all([...this.opening.values()].map((p) => p.catch(() => {})));
     await Promise.all([...this.open.values()].map((b) => b.close()));
   }

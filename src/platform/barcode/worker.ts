@@ -1,6 +1,7 @@
 // Decodes frames off the main thread, so the page stays fluid while a hard frame takes a hundred ms.
 import { prepareZXingModule } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import { errorText } from '../../core/errors';
 import { readLuminance } from './zxing';
 
 export interface DecodeRequest {
@@ -28,7 +29,7 @@ self.onmessage = async (event: MessageEvent<DecodeRequest>) => {
   try {
     reply = { id, barcodes: readLuminance(await reader, luminance, width, height) };
   } catch (e) {
-    reply = { id, error: e instanceof Error ? e.message : String(e) };
+    reply = { id, error: errorText(e) };
   }
   self.postMessage(reply);
 };

@@ -15,6 +15,7 @@ export function CameraPreview({ source, style }: CameraPreviewProps & { source: 
     const element = video.current;
     if (!element) return;
     element.srcObject = stream ?? null;
+    // play() fails when the page left before the stream started: nothing is lost then.
     if (stream) element.play().catch(() => {});
   }, [stream]);
   return (

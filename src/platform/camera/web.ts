@@ -3,6 +3,8 @@
 // costs far less than drawing each frame on a canvas and reading it back.
 import type { ReactNode } from 'react';
 import { createElement } from 'react';
+import { errorText } from '../../core/errors';
+import { log } from '../../core/logger';
 import { CameraPreview, type StreamSource } from './preview';
 import type {
   CameraController,
@@ -197,7 +199,7 @@ export class WebCameraController implements CameraController {
     try {
       onImage(image);
     } catch (e) {
-      console.log(`camera: frame callback failed: ${e instanceof Error ? e.message : String(e)}`);
+      log.error('camera', `frame callback failed: ${errorText(e)}`);
     }
   }
 
@@ -218,14 +220,14 @@ export class WebCameraController implements CameraController {
             image = await copyFrame(frame, this.buffer);
           } catch (e) {
             // One frame that cannot be read is dropped; the stream goes on.
-            console.log(`camera: frame dropped: ${e instanceof Error ? e.message : String(e)}`);
+            log.warn('camera', `frame dropped: ${errorText(e)}`);
           } finally {
             frame.close();
           }
           if (running && image) this.deliver(image, onImage);
         }
       } catch (e) {
-        if (running) console.log(`camera: image stream ended: ${e instanceof Error ? e.message : String(e)}`);
+        if (running) log.warn('camera', `image stream ended: ${errorText(e)}`);
       } finally {
         this.streaming = false;
         track.stop();
@@ -233,6 +235,7 @@ export class WebCameraController implements CameraController {
     })();
     return async () => {
       running = false;
+      // The stream is being released; a reader that cannot be cancelled is released with it.
       await reader.cancel().catch(() => {});
       await loop;
     };
@@ -258,7 +261,7 @@ export class WebCameraController implements CameraController {
           frame.close();
         }
         if (running) this.deliver(image, onImage);
-      })().catch((e) => console.log(`camera: frame dropped: ${e instanceof Error ? e.message : String(e)}`));
+      })().catch((e) => log.warn('camera', `frame dropped: ${errorText(e)}`));
       busy.then(() => {
         if (running) video.requestVideoFrameCallback(step);
       });

@@ -1,5 +1,8 @@
 // Screen Wake Lock: the browser drops the lock whenever the page is hidden, so it is taken again
 // when the page comes back while the switch is on.
+
+import { errorText } from '../../core/errors';
+import { log } from '../../core/logger';
 import type { KeepAwake } from './types';
 
 export class WebKeepAwake implements KeepAwake {
@@ -39,7 +42,7 @@ export class WebKeepAwake implements KeepAwake {
       if (this.wanted) this.sentinel = s;
       else await s.release();
     } catch (e) {
-      console.log(`keep-awake refused: ${e instanceof Error ? e.message : String(e)}`);
+      log.warn('app', `keep-awake refused: ${errorText(e)}`);
     }
   }
 }

@@ -1,5 +1,7 @@
 // The image picker on the web: the browser's file input (the camera through `capture`), the picture decoded,
 // scaled down on an OffscreenCanvas, encoded as JPEG and written into the documents folder.
+
+import { errorText } from '../../core/errors';
 import type { FileSystem } from '../files/types';
 import type { ImagePicker, ImageSource, PickedImage, PictureFiles } from './types';
 
@@ -19,10 +21,6 @@ export function fittedSize(
     width: Math.max(1, Math.round(width * scale)),
     height: Math.max(1, Math.round(height * scale)),
   };
-}
-
-function reason(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export class WebImagePicker implements ImagePicker {
@@ -45,7 +43,7 @@ export class WebImagePicker implements ImagePicker {
     try {
       bitmap = await createImageBitmap(file);
     } catch (e) {
-      throw new Error(`image illisible (${reason(e)})`);
+      throw new Error(`image illisible (${errorText(e)})`);
     }
     let bytes: Uint8Array;
     try {
@@ -57,7 +55,7 @@ export class WebImagePicker implements ImagePicker {
       const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: JPEG_QUALITY });
       bytes = new Uint8Array(await blob.arrayBuffer());
     } catch (e) {
-      throw new Error(`image non convertie (${reason(e)})`);
+      throw new Error(`image non convertie (${errorText(e)})`);
     } finally {
       bitmap.close();
     }
@@ -69,7 +67,7 @@ export class WebImagePicker implements ImagePicker {
       if (dir !== '') await this.files.mkdir(dir);
       await this.files.writeBytes(path, bytes);
     } catch (e) {
-      throw new Error(`écriture du fichier impossible (${reason(e)})`);
+      throw new Error(`écriture du fichier impossible (${errorText(e)})`);
     }
     return { path, name };
   }

@@ -3,6 +3,7 @@
 
 import { secureBoxAccesSerials } from '../../core/boxes';
 import { DeleteNotesexpeKey, DeletePhotosexpeKey } from '../../core/documents';
+import { storageFailureText } from '../../core/errors';
 import type { VignetteScan } from '../../core/globals';
 import { deleteExpedition } from '../../core/queues';
 import { Serial } from '../../core/records';
@@ -182,7 +183,7 @@ export async function onUnresolvedLongPress(
       return;
     case Enumactionsinconnus.actualisertous:
       void updateTousInconnus(s, q).catch((error) =>
-        s.ui.notices.show(String(error), FAILURE_NOTICE_MS, { background: ROUGE }),
+        s.ui.notices.show(storageFailureText(error), FAILURE_NOTICE_MS, { background: ROUGE }),
       );
       return;
     case 'Déplacer':

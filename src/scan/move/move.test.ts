@@ -201,7 +201,7 @@ describe('long presses that move', () => {
     expect(kit!.notices.take()).toEqual([
       expect.objectContaining({
         text: expect.stringMatching(
-          /^Déplacement de l'expédition 1002 vers Relais impossible : mémoire du téléphone pleine \(ENOSPC/,
+          /^Déplacement de l'expédition 1002 vers Relais impossible : mémoire du téléphone pleine$/,
         ),
         background: ROUGE,
       }),

@@ -1,6 +1,7 @@
 // Moving consignments from the scan-queue page: the dialog that picks the target queue and the scope, the
 // checks of the move code it returns, and the moves themselves, followed by the rebuild of the three lists.
 import { nomfiles } from '../../core/globals';
+import { log } from '../../core/logger';
 import {
   deplaceExpedition,
   deplaceExpeditionInconnue,
@@ -101,6 +102,6 @@ export async function deplacerVignettesInconnus(
   const entry = s.g.scans3.get(q)?.[i] ?? {};
   await moveThenRebuild(s, entrySubject(entry), move.n, async () => {
     const text = await deplaceExpeditionInconnue(s.g, q, move.n, Number(entry.expekey));
-    if (text !== '') console.log(text);
+    if (text !== '') log.info('scan', text);
   });
 }

@@ -1,7 +1,10 @@
 // Camera scanning of the scan-queue page: start, restart and stop of the camera with their delays, frames
 // decoded one at a time, and the two-sighting rule before a code takes the road of a scan.
 // The page state implements `CameraHost` and forwards its camera methods to the functions below.
+
+import { errorText } from '../../core/errors';
 import type { Globals } from '../../core/globals';
+import { log } from '../../core/logger';
 import { saveConfigToBox } from '../../core/settings';
 import type { BarcodeRecogniser, BarcodeService } from '../../platform/barcode/types';
 import {
@@ -60,8 +63,8 @@ export interface CameraHost {
 }
 
 function trace(what: string, error?: unknown): void {
-  if (error === undefined) console.log(`camera: ${what}`);
-  else console.log(`camera: ${what}: ${error instanceof Error ? error.message : String(error)}`);
+  if (error === undefined) log.info('camera', what);
+  else log.warn('camera', `${what}: ${errorText(error)}`);
 }
 
 function sleep(ms: number): Promise<void> {

@@ -1,5 +1,7 @@
 // The server's reply to a parcel lookup: judged as accepted or refused, and an accepted consignment read
 // field by field before anything of it is stored.
+
+import { errorText } from '../../core/errors';
 import { decodeJson, isJsonInteger, isJsonMap, textForm } from '../../core/server/json';
 import type { RetourServeur } from '../../core/server/transport';
 
@@ -99,10 +101,6 @@ export function readConsignment(D: Record<string, unknown>): RepliedConsignment 
   return { id, date, heure, from, to, nbcolis, poids, serial, packages };
 }
 
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The text of a lookup that could not be judged at all: the code and the first line of the failure's trace. */
 export function unjudgedText(code: string, error: unknown): string {
   return `Erreur retour execution startgetSerialFull('${code}')  ${firstTraceLine(error)}`;
@@ -137,7 +135,7 @@ export function judgeLookupReply(code: string, R: RetourServeur): LookupAnswer {
         if (!isJsonMap(O)) throw new TypeError("le contenu n'est pas un objet JSON");
       } catch (error) {
         O = undefined;
-        t = `Erreur décodage contenu json ${failureText(error)}`;
+        t = `Erreur décodage contenu json ${errorText(error)}`;
       }
       if (isJsonMap(O)) {
         if (typeof O.error === 'string' && O.error !== '') {

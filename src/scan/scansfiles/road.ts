@@ -1,7 +1,9 @@
 // The road of every scanned code, whatever its source: cleaned, queued, handled one at a time in arrival
 // order, matched with a stored parcel of the queue or looked up on the server, then shown as a list entry.
 import { secureBoxAccesExpedition, secureBoxAccesSerials } from '../../core/boxes';
+import { errorText, storageFailureText } from '../../core/errors';
 import type { Globals, VignetteScan } from '../../core/globals';
+import { log } from '../../core/logger';
 import { getSerialMap, parseInconnu, priseEncompteSerialDejaScanne } from '../../core/queues';
 import { Expedition, Serial } from '../../core/records';
 import { textForm } from '../../core/server/json';
@@ -12,7 +14,7 @@ import type { Box } from '../../core/store/types';
 import { addUndoable, deleteUndoable, undoable } from '../../core/undo';
 import { PageState } from '../../ui/pagestate';
 import type { UiServices } from '../../ui/types';
-import { failureText, ROUGE, storeFailureText } from '../failures';
+import { ROUGE } from '../failures';
 import { GRIS, validationButton } from './buttoncolours';
 import { judgeLookupReply, type LookupAnswer, readConsignment, unjudgedText } from './reply';
 import { ScanStream } from './stream';
@@ -61,7 +63,7 @@ const UNSTORED = 'erreur enregistrement ';
 /** The entry of an unresolved scan whose storing failed, its failure said in French. */
 function unresolvedInFrench(r: VignetteScan): VignetteScan {
   if (typeof r.erreur === 'string' && r.erreur.startsWith(UNSTORED)) {
-    r.erreur = UNSTORED + storeFailureText(r.erreur.slice(UNSTORED.length));
+    r.erreur = UNSTORED + storageFailureText(r.erreur.slice(UNSTORED.length));
   }
   return r;
 }
@@ -123,7 +125,7 @@ export class ScanRoadState extends PageState {
       .then(() => {
         if (this.mounted) this.setState();
       })
-      .catch(() => {});
+      .catch((e) => log.error('ui', `redraw after a frame: ${errorText(e)}`));
   }
 
   private listOf(q: number): VignetteScan[] {
@@ -171,7 +173,7 @@ export class ScanRoadState extends PageState {
       } catch (error) {
         // One request's failure (a store that cannot be written, say) must not stop the scans behind it.
         this.ui.notices.show(
-          `Erreur de traitement du scan ${request.serial} : ${storeFailureText(failureText(error))}`,
+          `Erreur de traitement du scan ${request.serial} : ${storageFailureText(error)}`,
           3000,
           {
             background: ROUGE,
@@ -270,7 +272,7 @@ export class ScanRoadState extends PageState {
     a: LookupAnswer,
     d: VignetteScan,
   ): Promise<VignetteScan> {
-    const failure = `Erreur enregistrement de l'expédition ${String(a.data.expedition_id)} : ${storeFailureText(textForm(d.erreur))}.`;
+    const failure = `Erreur enregistrement de l'expédition ${String(a.data.expedition_id)} : ${storageFailureText(textForm(d.erreur))}.`;
     if (etatscan === 1) {
       if (this.updatesinconnus.length > 0) void this.continueupdatetousinconnus(q, code);
       const r: VignetteScan = { message: 'Serial déja présent', erreur: `${failure} Le scan reste inconnu.` };
@@ -321,7 +323,7 @@ export class ScanRoadState extends PageState {
       serials = await secureBoxAccesSerials(this.g, `serials${q}`);
       expes = await secureBoxAccesExpedition(this.g, `expeditions${q}`);
     } catch (error) {
-      r.erreur = `Hive box init ${failureText(error)}`;
+      r.erreur = `Hive box init ${storageFailureText(error)}`;
       markStoreFailed(r);
       this.remonterfile[q] = replaced;
       return r;
@@ -400,7 +402,7 @@ export class ScanRoadState extends PageState {
       await expes.flush();
       await serials.flush();
     } catch (error) {
-      r.erreur = failureText(error);
+      r.erreur = storageFailureText(error);
       if (r.expekey === undefined) markStoreFailed(r);
     }
     this.remonterfile[q] = replaced;

@@ -135,20 +135,20 @@ const scanCases: ScanFailureCase[] = [
     before: async () => {},
     scan: (s) => scan(s, 'DRV1002001'),
     failure:
-      /^Erreur enregistrement de l'expédition 1002 : mémoire du téléphone pleine \(ENOSPC.* Le scan est gardé comme inconnu\.$/,
+      /^Erreur enregistrement de l'expédition 1002 : mémoire du téléphone pleine\. Le scan est gardé comme inconnu\.$/,
     after: [{ e: '0 1/1 etat 0', parcels: ['DRV1002001 2 false'] }],
   },
   {
     name: 'a parcel of a consignment already stored',
     before: (s) => scan(s, 'DRV1002001'),
     scan: (s) => scan(s, 'DRV1002003'),
-    failure: /^Erreur de traitement du scan DRV1002003 : mémoire du téléphone pleine \(ENOSPC/,
+    failure: /^Erreur de traitement du scan DRV1002003 : mémoire du téléphone pleine$/,
   },
   {
     name: 'a code the server does not know',
     before: async () => {},
     scan: (s) => scan(s, 'UNK1'),
-    failure: /^erreur enregistrement mémoire du téléphone pleine \(ENOSPC.*Colis UNK1 inconnu$/,
+    failure: /^erreur enregistrement mémoire du téléphone pleine.*Colis UNK1 inconnu$/,
   },
   {
     name: 'a re-check of an unresolved scan the server now knows',
@@ -158,7 +158,7 @@ const scanCases: ScanFailureCase[] = [
     },
     scan: (s) => scan(s, 'DRV1002001', 1),
     failure:
-      /^Erreur enregistrement de l'expédition 1002 : mémoire du téléphone pleine \(ENOSPC.* Le scan reste inconnu\.$/,
+      /^Erreur enregistrement de l'expédition 1002 : mémoire du téléphone pleine\. Le scan reste inconnu\.$/,
   },
 ];
 
@@ -186,7 +186,10 @@ describe('a write that fails while a scan is stored', () => {
         red.map((x) => x.text),
         `write ${n}`,
       ).toEqual([expect.stringMatching(c.failure)]);
-      expect(shown.map((x) => x.text).join('|'), `write ${n}`).not.toMatch(/expedition_id|Serial Mis à Jour/);
+      // the platform's own text stays in the trace: the courier reads French only
+      expect(shown.map((x) => x.text).join('|'), `write ${n}`).not.toMatch(
+        /expedition_id|Serial Mis à Jour|ENOSPC/,
+      );
       const inMemory = await stored(kit!.g);
       expect(inMemory, `write ${n}`).toEqual(c.after ?? before);
       expect(await stored(await kit!.reload()), `write ${n}`).toEqual(inMemory);
@@ -200,9 +203,9 @@ describe('a write that fails while a scan is stored', () => {
     const shown = kit!.notices.take();
     expect(shown[0]).toMatchObject({ background: ROUGE });
     expect(shown[0].text).toMatch(
-      /^Erreur enregistrement de l'expédition 1002 : mémoire du téléphone pleine .*erreur enregistrement mémoire du téléphone pleine/,
+      /^Erreur enregistrement de l'expédition 1002 : mémoire du téléphone pleine\. .*erreur enregistrement mémoire du téléphone pleine/,
     );
-    expect(shown.map((x) => x.text).join('|')).not.toMatch(/expedition_id/);
+    expect(shown.map((x) => x.text).join('|')).not.toMatch(/expedition_id|ENOSPC/);
     failing.healthy();
     expect(await storedParcels(await kit!.reload(), 0)).toEqual([]);
   });

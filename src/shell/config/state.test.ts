@@ -236,10 +236,12 @@ describe('local-store statistics and reset', () => {
     await fillStore(g);
     const broken: StoreCalls = {
       ...coreStoreCalls,
-      secureBoxAccesPhotosExpe: () => Promise.reject(new Error('boîte illisible')),
+      secureBoxAccesPhotosExpe: () => Promise.reject(new Error('Box has already been closed.')),
     };
     const { state } = await openPage(g, broken);
-    expect(state.statsTitle).toBe('Etat Stockage Local Exception Erreur boîte illisible');
+    expect(state.statsTitle).toBe(
+      "Etat Stockage Local Exception Erreur mémoire du téléphone inaccessible, redémarrez l'application",
+    );
     expect([state.counters.consignments, state.counters.photos, state.resetVisible]).toEqual([4, 0, true]);
   });
 

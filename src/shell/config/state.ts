@@ -9,8 +9,10 @@ import {
   secureBoxAccesPhotosExpe,
   secureBoxAccesSerials,
 } from '../../core/boxes';
+import { errorText, storageFailureText } from '../../core/errors';
 import type { Globals } from '../../core/globals';
 import { historiqueGPSlength } from '../../core/gpshistory';
+import { background, log } from '../../core/logger';
 import type { Expedition, Serial } from '../../core/records';
 import type { Box } from '../../core/store/types';
 import { PageState } from '../../ui/pagestate';
@@ -119,10 +121,6 @@ export const RESET_TITLE =
   'Attention! Cela va effacer TOUTES les Données Présentes à part celles de configuration !!';
 export const RESET_TEXT = 'Voulez vous VRAIMENT les effacer?';
 
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /** A text that reads as a decimal integer of the platform's 64-bit range, else undefined. */
 function readInteger(text: string): number | undefined {
   if (!/^[0-9]+$/.test(text)) return undefined;
@@ -211,10 +209,10 @@ export class ConfigScreenviewState extends PageState implements Record<SwitchSet
     const { config } = this.s.g;
     if (!config) return;
     // The result is not looked at: the new value stays in force for the process even when the save failed.
-    await this.s.calls.saveConfigToBox(this.s.g, config).catch(() => false);
+    await background(this.s.calls.saveConfigToBox(this.s.g, config), 'store', 'settings save');
     // The save only starts the writes; a change is on file before the page shows it taken, so that closing
     // the application right after a tap keeps it.
-    await config.flush().catch(() => {});
+    await background(config.flush(), 'store', 'settings flush');
   }
 
   get keyboardTitle(): string {
@@ -290,7 +288,7 @@ export class ConfigScreenviewState extends PageState implements Record<SwitchSet
     this.delayIndex = index;
     this.s.g.indexdelayscan = index;
     await this.save();
-    console.log(String(this.delayIndex));
+    log.debug('app', `indexdelayscan ${this.delayIndex}`);
     this.setState();
   }
 
@@ -347,7 +345,7 @@ export class ConfigScreenviewState extends PageState implements Record<SwitchSet
       c.notes = (await this.store.secureBoxAccesNotesExpe(g)).keys().length;
       c.gps = await this.store.historiqueGPSlength(g);
     } catch (e) {
-      result = `Exception Erreur ${describe(e)}`;
+      result = `Exception Erreur ${storageFailureText(e)}`;
     }
     this.resetVisible = c.parcels > 0 || c.consignments > 0 || c.photos > 0 || c.notes > 0 || c.gps > 0;
     return result;
@@ -366,7 +364,7 @@ export class ConfigScreenviewState extends PageState implements Record<SwitchSet
     try {
       await this.store.clearAllboxes(g);
     } catch (e) {
-      console.log(`Reset: ${describe(e)}`);
+      log.error('store', `Reset: ${errorText(e)}`);
       return;
     }
     await this.store.clearalAllPhotos(g);

@@ -1,6 +1,8 @@
 // The home page: permissions in their orders, the three buttons, "Déconnexion", and the background GPS trace
 // (keep rule, single consumer, single sends, history batches).
 import { DateTime } from '../../core/boxfile/datetime';
+import { errorText } from '../../core/errors';
+import { background, log } from '../../core/logger';
 import { positiongps } from '../../core/records';
 import type { Key } from '../../core/store/types';
 import type { LocationConfig, LocationReading } from '../../platform/location/types';
@@ -63,10 +65,6 @@ const STORAGE_TRACES: Record<string, string> = {
   granted: 'STORAGE PERMISSION STATUS : GRANTED',
 };
 
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 export class _SecondfullState extends PageState {
   /** The last Back press on this page. */
   lastBackPress: Date;
@@ -95,7 +93,7 @@ export class _SecondfullState extends PageState {
         void this.bg_receptionStreamLocation();
         if (this.s.flags.servicegpsautorise) this.init_background_geolocation();
       })
-      .catch((e) => console.log(`checkpermission: ${describe(e)}`));
+      .catch((e) => log.warn('app', `checkpermission: ${errorText(e)}`));
   }
 
   // Permissions
@@ -104,11 +102,11 @@ export class _SecondfullState extends PageState {
     const { permissions, flags } = this.s;
     flags.storagepermission = await this.getpermissionstoragestatus();
     const inUse = await permissions.isGranted('locationWhenInUse');
-    console.log(`locinuse ${inUse}`);
+    log.debug('gps', `locinuse ${inUse}`);
     const always = await permissions.isGranted('locationAlways');
-    console.log(`localways ${always}`);
+    log.debug('gps', `localways ${always}`);
     const camera = await permissions.isGranted('camera');
-    console.log(`camcheck ${camera}`);
+    log.debug('camera', `camcheck ${camera}`);
     this.setState(() => {
       flags.servicegpsautorise = always && camera;
     });
@@ -118,7 +116,7 @@ export class _SecondfullState extends PageState {
   async getpermissionstoragestatus(): Promise<boolean> {
     const status = await this.s.permissions.status('storage');
     const trace = STORAGE_TRACES[status];
-    if (trace) console.log(trace);
+    if (trace) log.info('app', trace);
     return status === 'granted';
   }
 
@@ -162,12 +160,12 @@ export class _SecondfullState extends PageState {
     const { flags, g, ui } = this.s;
     if (!flags.storagepermission || !flags.servicegpsautorise) await this.dialogautorisation();
     if (!flags.storagepermission) {
-      console.log('check storage');
+      log.debug('app', 'check storage');
       flags.storagepermission = await this.requestpermissionstorage();
       if (flags.storagepermission) this.setState();
     }
     if (!flags.servicegpsautorise) {
-      console.log('check gps');
+      log.debug('gps', 'check gps');
       flags.servicegpsautorise = await this.setpermissions();
       if (flags.servicegpsautorise) {
         void ui.nextFrame().then(() => {
@@ -212,7 +210,7 @@ export class _SecondfullState extends PageState {
 
   /** "Déconnexion": the location service stops (not waited for) and the login page comes back. */
   deconnexion(): void {
-    this.s.location.stop().catch((e) => console.log(`stop GPS: ${describe(e)}`));
+    void background(this.s.location.stop(), 'gps', 'stop GPS');
     this.s.ui.stack.pop();
   }
 
@@ -234,7 +232,7 @@ export class _SecondfullState extends PageState {
     this.removeListeners = undefined;
     this.fixes.close();
     if (this.s.flags.servicegpsautorise) {
-      this.s.location.stop().catch((e) => console.log(`stop GPS: ${describe(e)}`));
+      void background(this.s.location.stop(), 'gps', 'stop GPS');
     }
   }
 
@@ -261,10 +259,9 @@ export class _SecondfullState extends PageState {
     location
       .ready(GPS_CONFIG)
       .then((state) => {
-        if (!state.enabled && this.mounted)
-          void location.start().catch((e) => console.log(`GPS: ${describe(e)}`));
+        if (!state.enabled && this.mounted) void background(location.start(), 'gps', 'GPS start');
       })
-      .catch((e) => console.log(`GPS: ${describe(e)}`));
+      .catch((e) => log.error('gps', `GPS: ${errorText(e)}`));
   }
 
   /** The keep rule: every event replaces the last fix; one is queued at most every `confgpsdelay` seconds. */
@@ -293,7 +290,7 @@ export class _SecondfullState extends PageState {
       try {
         await this.bg_envoiouSTockageGPS(fix);
       } catch (e) {
-        console.log(`GPS: ${describe(e)}`);
+        log.error('gps', `GPS: ${errorText(e)}`);
       }
     }
   }
@@ -305,7 +302,7 @@ export class _SecondfullState extends PageState {
       error = await this.bg_envoisUnitaireGPS(fix);
     } catch (e) {
       // an unreadable reply is a failed send: the fix is kept for later rather than lost
-      error = describe(e) || 'erreur envoi GPS';
+      error = errorText(e) || 'erreur envoi GPS';
     }
     if (error !== '') {
       await calls.addhistoriqueGPS(g, fix.lat, fix.long, fix.quand);
@@ -326,7 +323,7 @@ export class _SecondfullState extends PageState {
     const error = await this.envoiJsongGPS(gpsBatch(points.values()), keys.length);
     if (error !== '') return;
     const box = await calls.secureBoxAcceshistoriqueGPS(g);
-    for (const key of keys) box.delete(key).catch((e) => console.log(`GPS: ${describe(e)}`));
+    for (const key of keys) void background(box.delete(key), 'gps', `deletion of sent point ${key}`);
   }
 
   async envoiJsongGPS(json: string, count: number): Promise<string> {
@@ -334,6 +331,6 @@ export class _SecondfullState extends PageState {
   }
 
   Functionerror(_error: unknown): void {
-    console.log('traitement erreur GPS');
+    log.warn('gps', 'traitement erreur GPS');
   }
 }

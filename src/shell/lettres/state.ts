@@ -1,7 +1,9 @@
 // The consignment-note list: the notes of the day or of the last seven days, each opening its web page, and
 // the note of a parcel found from a code typed by the scanner keyboard or into the manual field.
 import { format, parseISO } from 'date-fns';
+import { errorText } from '../../core/errors';
 import { HIDendlist } from '../../core/globals';
+import { log } from '../../core/logger';
 import { startgetLettres } from '../../core/server/requests';
 import type { RetourServeur } from '../../core/server/transport';
 import { FocusHandle, TextController } from '../../ui/focus';
@@ -125,7 +127,7 @@ export class _LettresfulWidgetState extends PageState {
     try {
       reply = await this.request(this.s.g, query);
     } catch (e) {
-      console.log(`Lettres: ${e instanceof Error ? e.message : String(e)}`);
+      log.warn('http', `Lettres: ${errorText(e)}`);
     }
     if (!this.mounted) return;
     this.setState(() => (this.traitementencours = false));
@@ -159,7 +161,7 @@ export class _LettresfulWidgetState extends PageState {
       try {
         reply = await this.request(this.s.g, { tracking_number: trimmed });
       } catch (e) {
-        reply = { erreur: e instanceof Error ? e.message : String(e) };
+        reply = { erreur: errorText(e) };
       }
       if (this.mounted) this.setState(() => (this.traitementencours = false));
       if (typeof reply.erreur === 'string' && reply.erreur !== '') error = reply.erreur;
@@ -190,7 +192,7 @@ export class _LettresfulWidgetState extends PageState {
     try {
       await this._launchInBrowser(address);
     } catch (e) {
-      console.log(e instanceof Error ? e.message : String(e));
+      log.warn('app', errorText(e));
       if (!isWebAddress(address) || !this.mounted) return;
       this.s.ui.notices.show(LATE_OPEN_TEXT, LATE_OPEN_MS, {
         action: {

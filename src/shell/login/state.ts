@@ -1,15 +1,14 @@
 // The login screen: the field rules, the terms box, the login and its judgement, the automatic login and the
 // Back rule of the root page.
+
+import { errorText } from '../../core/errors';
+import { background, log } from '../../core/logger';
 import { isJsonMap, textForm } from '../../core/server/json';
 import type { RetourServeur } from '../../core/server/transport';
 import { PageState } from '../../ui/pagestate';
 import type { ShellServices } from '../services';
 
 export const BACK_TWICE_MS = 700;
-
-function errorDescription(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** The field "key" of a reply's "data"; fails, as indexing a non-map would, when "data" is not a map. */
 function dataField(data: unknown, key: string): unknown {
@@ -138,7 +137,7 @@ export class LoginFormState extends PageState {
       ok = await this.validerlogin();
     } catch (e) {
       // the settings could not be saved after an accepted login: the session stands, the action ends here
-      console.log(`Connexion: ${errorDescription(e)}`);
+      log.error('login', `Connexion: ${errorText(e)}`);
       return;
     } finally {
       this.loggingIn = false;
@@ -192,7 +191,7 @@ export class LoginFormState extends PageState {
       }
     } catch (e) {
       ok = false;
-      this.errortext += `Erreur verification login ${errorDescription(e)}\r\n`;
+      this.errortext += `Erreur verification login ${errorText(e)}\r\n`;
     }
     g.logue = ok;
     if (ok) {
@@ -202,7 +201,7 @@ export class LoginFormState extends PageState {
         await this.s.calls.getlieux(g);
       } catch (e) {
         // the lists stay empty; the accepted login still reaches the home page
-        console.log(`Liste des lieux: ${errorDescription(e)}`);
+        log.error('login', `Liste des lieux: ${errorText(e)}`);
       }
     }
     return ok;
@@ -235,15 +234,15 @@ export class LoginFormState extends PageState {
 
   openMaker(): void {
     if (this.s.makerUrl === '') {
-      console.log("pas d'adresse du fabricant");
+      log.info('login', "pas d'adresse du fabricant");
       return;
     }
-    this._launchInBrowser(this.s.makerUrl).catch((e) => console.log(errorDescription(e)));
+    void background(this._launchInBrowser(this.s.makerUrl), 'login', 'maker page');
   }
 
   openTerms(): void {
     const base = this.s.g.server.baseUrl.replace(/\/+$/, '');
-    this._launchInBrowser(`${base}/mentionslegales.php`).catch((e) => console.log(errorDescription(e)));
+    void background(this._launchInBrowser(`${base}/mentionslegales.php`), 'login', 'terms of use');
   }
 
   /** "STOP App". */

@@ -1,6 +1,8 @@
 // The keyboard-scanner test: every key event in a visible log, codes assembled as on the scan page and shown
 // as typed and as re-mapped, clipboard texts in copy/paste mode, and the log sent to the server on demand.
 // Nothing is stored and no code reaches the queues.
+
+import { errorText } from '../../core/errors';
 import { HIDendlist } from '../../core/globals';
 import { postDIO, type RetourServeur } from '../../core/server/transport';
 import type { ClipboardWatcher } from '../../platform/clipboard/types';
@@ -161,7 +163,7 @@ export class _TestScansHIDState extends PageState {
       );
       error = typeof reply.erreur === 'string' ? reply.erreur : '';
     } catch (e) {
-      error = `Erreur Transmission: ${e instanceof Error ? e.message : String(e)}`;
+      error = `Erreur Transmission: ${errorText(e)}`;
     }
     if (error !== '') await this.dialog_Erreur(error);
     else ui.notices.show('Envoi effectué', 2000);

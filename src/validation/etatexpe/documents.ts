@@ -11,6 +11,7 @@ import {
   getPhotoByIndex,
   updateNotesExpeByIsKey,
 } from '../../core/documents';
+import { errorText } from '../../core/errors';
 import type { Globals } from '../../core/globals';
 import type { carouselItem, Expedition, PhotosExpe } from '../../core/records';
 import type { ContextMap } from '../../core/server/transport';
@@ -56,10 +57,6 @@ export interface DocumentsHost {
   UpdateCarouselItemNoteByClef(clef: number): Promise<void>;
 }
 
-function failureText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 export async function getLostData(s: DocumentsHost): Promise<void> {
   try {
     await s.picker.retrieveLostData();
@@ -84,7 +81,7 @@ export async function image(s: DocumentsHost): Promise<void> {
   try {
     picked = await s.picker.pickImage('camera', s.g.confimagewidth, s.g.confimageheight);
   } catch (e) {
-    s.ui.notices.show(`Erreur sauvegarde image ${failureText(e)}`, 5000);
+    s.ui.notices.show(`Erreur sauvegarde image ${errorText(e)}`, 5000);
     picked = undefined;
   }
   if (!picked) {
@@ -101,7 +98,7 @@ export async function choiximage(s: DocumentsHost): Promise<void> {
   try {
     picked = await s.picker.pickImage('gallery', s.g.confimagewidth, s.g.confimageheight);
   } catch (e) {
-    s.ui.notices.show(`Erreur recuperation image ${failureText(e)}`, 5000);
+    s.ui.notices.show(`Erreur recuperation image ${errorText(e)}`, 5000);
     return;
   }
   if (picked) await storePhoto(s, picked);

@@ -1,6 +1,7 @@
 // The consignment page: one consignment of one queue with its header, its parcels and their states, its
 // weight, and the strip of its notes and photos. It closes with "-1" (delete it), "1" (recount it) or "0".
 import { secureBoxAccesExpedition, secureBoxAccesSerials } from '../../core/boxes';
+import { errorText, storageFailureText } from '../../core/errors';
 import type { Globals } from '../../core/globals';
 import { updateexpestateserials, updatePoidsExpe, updateSerialState } from '../../core/queues';
 import {
@@ -36,10 +37,6 @@ export function stateLabel(etat: number): string {
 
 function isScanned(etat: number): boolean {
   return etat === 2 || etat === 3;
-}
-
-function failureText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** Compares codes by their UTF-16 code units: A10 before A9, upper case before lower case. */
@@ -302,7 +299,7 @@ export class EtatExpeState extends PageState {
         expedition_id: String(expedition.id),
       });
     } catch (e) {
-      this.ui.notices.show(`ERREUR Encodage Message Poids: ${failureText(e)}`, 3000);
+      this.ui.notices.show(`ERREUR Encodage Message Poids: ${errorText(e)}`, 3000);
       return;
     }
     this.setState(() => {
@@ -323,7 +320,7 @@ export class EtatExpeState extends PageState {
     try {
       reply = await EnvoyerJsonPost(this.g, json);
     } catch (e) {
-      this.ui.notices.show(`ERREUR envoi Message Poids: ${failureText(e)}`, 3000);
+      this.ui.notices.show(`ERREUR envoi Message Poids: ${errorText(e)}`, 3000);
       return;
     }
     const error = judgeWeightReply(reply);
@@ -336,7 +333,7 @@ export class EtatExpeState extends PageState {
     try {
       e = await updatePoidsExpe(this.g, this.expekey, this.numfile, v);
     } catch (err) {
-      e = failureText(err);
+      e = storageFailureText(err);
     }
     this.setState(() => {
       expedition.poids = v;

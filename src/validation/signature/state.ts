@@ -1,5 +1,7 @@
 // The customer's signature on the validation page: the pad page, its PNG export, the upload that brings back
 // the picture's public address, and the thumbnail's taps. Everything lives in memory only, for the page's life.
+
+import { errorText } from '../../core/errors';
 import type { Globals } from '../../core/globals';
 import { isJsonMap } from '../../core/server/json';
 import { base64Encode, EnvoyerJsonPost } from '../../core/server/requests';
@@ -169,7 +171,7 @@ export class SignaturePadState extends PageState {
     } catch (e) {
       // Nothing is taken: the pad stays open with its strokes, and the courier can try again.
       this.exporting = false;
-      this.ui.notices.show(`ERREUR export signature ${e instanceof Error ? e.message : String(e)}`, 4000);
+      this.ui.notices.show(`ERREUR export signature ${errorText(e)}`, 4000);
       return;
     }
     this.host.setState(() => {

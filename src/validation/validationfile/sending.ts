@@ -14,6 +14,7 @@ import {
   getNoteByIndex,
   getPhotoByIndex,
 } from '../../core/documents';
+import { errorText, storageFailureText } from '../../core/errors';
 import type { LettreANettoyer } from '../../core/globals';
 import type { carouselItem, Expedition, NotesExpe, PhotosExpe, Serial } from '../../core/records';
 import { ValidationFile } from '../../core/server/requests';
@@ -76,7 +77,7 @@ export class CleanupIncomplete extends Error {
   ) {
     super(
       `Lettre de voiture N° ${numero} créée, mais le nettoyage de la file n'a pas pu finir ` +
-        `(${cause instanceof Error ? cause.message : String(cause)}). Restent sur l'appareil: ${leftText(left)}. ` +
+        `(${storageFailureText(cause)}). Restent sur l'appareil: ${leftText(left)}. ` +
         'Appuyez de nouveau sur Valider/Envoyer pour terminer le nettoyage: la lettre ne sera pas renvoyée.',
     );
   }
@@ -162,7 +163,7 @@ export abstract class ValidationSending extends SignatureState {
       this.ui.notices.show(`Lettre de voiture créée, N° ${number}`, 3000);
       await this.finishCleanup(true);
     } catch (e) {
-      this.ui.notices.show(`ERREUR validation ${e instanceof Error ? e.message : String(e)}`, 4000, RED);
+      this.ui.notices.show(`ERREUR validation ${errorText(e)}`, 4000, RED);
     } finally {
       this.validationencours = false;
       this.setState(() => {

@@ -417,7 +417,7 @@ describe('a store failure in the clean-up after a note', () => {
         `Lettre de voiture créée, N° ${numero}`,
         expect.stringMatching(
           new RegExp(
-            `^Lettre de voiture N° ${numero} créée, mais .*ENOSPC.* Restent sur l'appareil: ${leftText}\\.`,
+            `^Lettre de voiture N° ${numero} créée, mais .*\\(mémoire du téléphone pleine\\)\\. Restent sur l'appareil: ${leftText}\\.`,
           ),
         ),
       ]);

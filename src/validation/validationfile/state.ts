@@ -12,6 +12,7 @@ import {
   resetStatePhotoexpeByKey,
   updateNotesExpeByIsKey,
 } from '../../core/documents';
+import { errorText } from '../../core/errors';
 import { type Globals, nomfiles } from '../../core/globals';
 import { doubleToText } from '../../core/records';
 import { roundDouble } from '../../core/settings';
@@ -136,9 +137,7 @@ export class ValidationFileState extends ValidationSending {
           'Valider/Envoyer termine le nettoyage sans la renvoyer.';
     void this.orientation.setPreferredOrientations(this.portraitvalidation ? portraitOnly : threeWays);
     void this.getLostData();
-    void this.checkFile().catch((e) =>
-      this.ui.notices.show(String(e instanceof Error ? e.message : e), 3000),
-    );
+    void this.checkFile().catch((e) => this.ui.notices.show(errorText(e), 3000));
   }
 
   override dispose(): void {
@@ -192,7 +191,7 @@ export class ValidationFileState extends ValidationSending {
     try {
       picture = await this.picker.pickImage('camera', this.g.confimagewidth, this.g.confimageheight);
     } catch (e) {
-      this.ui.notices.show(`Erreur sauvegarde image ${e instanceof Error ? e.message : String(e)}`, 5000);
+      this.ui.notices.show(`Erreur sauvegarde image ${errorText(e)}`, 5000);
       picture = undefined;
     }
     if (!picture) return;
