@@ -57,9 +57,17 @@ test.describe('scan-queue page', () => {
     await page.screenshot({ path: 'test-results/scan-queue.png' });
     await expectAccessible(page);
 
-    // A tap on the grey tile looks its code up again; the server still does not know it.
+    // A tap on the grey tile looks its code up again; the server still does not know it. A double tap
+    // before it looks nothing up: lookups are made one after the other, so two would have come first.
+    const lookups = () =>
+      standIn.server.state.requests.filter(
+        (r) => r.url.startsWith('/expedition2.php') && r.url.includes('NOPE42'),
+      ).length;
+    const before = lookups();
+    await tiles(page).first().dblclick();
     await tiles(page).first().click();
     await expect(page.getByTestId('notice')).toHaveText('Serial déja présent', { timeout: 15000 });
+    expect(lookups()).toBe(before + 1);
     await expect(tiles(page)).toHaveCount(2);
   });
 

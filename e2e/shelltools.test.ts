@@ -218,6 +218,27 @@ test.describe('consignment-note list', () => {
     expect((await parcel).url()).toBe(`${standIn.server.url}/cmr/5010.html`);
   });
 
+  test('a long press on a note names its position and opens nothing; the scanner still types into the listener', async ({
+    page,
+    context,
+  }) => {
+    await loggedIn(page);
+    await topPage(page).getByTestId('home-lettres').click();
+    const list = topPage(page);
+    await list.getByTestId('lettres-day').click();
+    const items = list.getByTestId('lettres-item');
+    await expect(items).toHaveCount(2);
+    const opened = context.waitForEvent('page');
+    await items.nth(1).hover();
+    await page.mouse.down();
+    await expect(page.getByTestId('notice')).toHaveText('LongTap sur item 1');
+    await page.mouse.up();
+    await expect(list.getByTestId('lettres-kb-listener')).toBeFocused();
+    // the first page opened is the scanned parcel's: the release opened no note
+    await scannerTypes(page, 'DRV1002001');
+    expect((await opened).url()).toBe(`${standIn.server.url}/cmr/5010.html`);
+  });
+
   test('menu "Scan Manuel" shows the manual field with the focus, which takes the code typed into it', async ({
     page,
     context,

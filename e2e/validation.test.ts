@@ -292,6 +292,41 @@ const solidFill = (target: ReturnType<Page['getByTestId']>) =>
     return e.classList.contains('button-solid') && background !== 'rgba(0, 0, 0, 0)' && background !== '';
   });
 
+test.describe('place chooser', () => {
+  test('a long press on a place is no tap; a double tap on another chooses it and closes the chooser', async ({
+    page,
+  }) => {
+    await openScanPage(page, server);
+    await selectTab(page, 2);
+    await scannerTypes(page, 'DRV1001001');
+    await expect(tiles(page, 2)).toHaveCount(1);
+    await openValidation(page);
+    await topPage(page).getByTestId('vf-lieu').click();
+    const chooser = topPage(page);
+    await expect(chooser.getByTestId('appbar-title')).toHaveText('Lieu Livraison');
+    await chooser.getByTestId('lieu-tri-proche').click();
+    const rows = chooser.getByTestId('lieu-row');
+    const nearest = rows.filter({ hasText: 'Relais Part-Dieu' });
+    await expect(rows.first()).toContainText('Relais Part-Dieu');
+
+    await nearest.hover();
+    await page.mouse.down();
+    await page.waitForTimeout(900);
+    await page.mouse.up();
+    // had the release been a tap, this one would undo it or make a double tap of it
+    await nearest.click();
+    await expect(nearest).toHaveAttribute('aria-pressed', 'true');
+    await expect(chooser.getByTestId('appbar-title')).toHaveText('Lieu Livraison');
+
+    const other = rows.nth(1);
+    const name = (await other.locator('div').first().textContent()) ?? '';
+    expect(name).not.toBe('');
+    await other.dblclick();
+    await expect(topPage(page).getByTestId('appbar-title')).toHaveText('Validation Livraison');
+    await expect(topPage(page).getByTestId('vf-lieu-choisi')).toHaveText(name);
+  });
+});
+
 test.describe('validation page on small screens', () => {
   test('the reset dialog, the signature pad and the place chooser as drawn', async ({ page }) => {
     await page.goto(server.url);

@@ -56,6 +56,16 @@ describe('press gesture', () => {
     expect(calls).toEqual(['long', 'tap']);
   });
 
+  it('a press left to a text field after a long press keeps its click', () => {
+    const { g, calls } = setup();
+    g.down(0, 0);
+    vi.advanceTimersByTime(LONG_PRESS_MS);
+    g.up();
+    g.skip();
+    expect(g.click()).toBe(true);
+    expect(calls).toEqual(['long', 'tap']);
+  });
+
   it.each([
     ['released early', (g: PressGesture) => g.up()],
     ['moved past the slop', (g: PressGesture) => g.move(PRESS_SLOP_PX + 1, 0)],

@@ -64,6 +64,12 @@ export class PressGesture {
     if (from && Math.hypot(x - from.x, y - from.y) > PRESS_SLOP_PX) this.cancelHold();
   }
 
+  /** A press the gesture leaves alone (in a text field): it is a new press all the same. */
+  skip(): void {
+    this.cancelHold();
+    this.longFired = false;
+  }
+
   /** The pointer was lifted, or the press was taken over (scroll, leaving the element). */
   up(): void {
     this.cancelHold();
@@ -133,7 +139,7 @@ export function usePress(handlers: PressHandlers): PressProps {
   const g = gesture.current;
   return {
     onPointerDown: (e) => {
-      if (inField(e.target)) g.up();
+      if (inField(e.target)) g.skip();
       else g.down(e.clientX, e.clientY);
     },
     onPointerMove: (e) => g.move(e.clientX, e.clientY),

@@ -18,6 +18,7 @@ import { usePageState } from '../../ui/host';
 import { keyCharacter } from '../../ui/keyboard';
 import { KeyListener } from '../../ui/keylistener';
 import { argbToCss } from '../../ui/notices';
+import { usePress } from '../../ui/press';
 import {
   IonButton,
   IonButtons,
@@ -46,9 +47,7 @@ const TILE_FILLS: Record<number, string> = {
   3: 'FF81C784',
 };
 const TILE_GREY = 'FFE0E0E0';
-const LONG_PRESS_MS = 500;
 const SETTLE_MS = 150;
-const DOUBLE_TAP_MS = 300;
 
 /** The tile fill of an entry's state. */
 export function tileFill(etat: unknown): string {
@@ -82,46 +81,20 @@ interface TileProps {
   onLongPress(entry: VignetteScan, queue: number): void;
 }
 
-// Taps wait out the double-tap window so that a double tap is neither one tap nor two; a long press is no tap.
+// A double tap is neither one tap nor two; a long press is no tap. Each handler is handed the tile's entry.
 const Tile = memo(function Tile({ entry, queue, first, second, last, etat, onTap, onLongPress }: TileProps) {
-  const press = useRef<{ timer?: ReturnType<typeof setTimeout>; long: boolean }>({ long: false });
-  const pendingTap = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(
-    () => () => {
-      clearTimeout(press.current.timer);
-      clearTimeout(pendingTap.current);
-    },
-    [],
-  );
+  const press = usePress({
+    onTap: () => onTap(entry, queue),
+    onLongPress: () => onLongPress(entry, queue),
+    ignoreDoubleTap: true,
+  });
   return (
     <div
       className="scan-tile"
       data-testid="scan-tile"
       data-etat={String(etat)}
       style={{ background: argbToCss(tileFill(etat)) }}
-      onPointerDown={() => {
-        press.current.long = false;
-        clearTimeout(press.current.timer);
-        press.current.timer = setTimeout(() => {
-          press.current.long = true;
-          onLongPress(entry, queue);
-        }, LONG_PRESS_MS);
-      }}
-      onPointerUp={() => {
-        clearTimeout(press.current.timer);
-        if (press.current.long) return;
-        if (pendingTap.current !== undefined) {
-          clearTimeout(pendingTap.current);
-          pendingTap.current = undefined;
-          return;
-        }
-        pendingTap.current = setTimeout(() => {
-          pendingTap.current = undefined;
-          onTap(entry, queue);
-        }, DOUBLE_TAP_MS);
-      }}
-      onPointerLeave={() => clearTimeout(press.current.timer)}
-      onPointerCancel={() => clearTimeout(press.current.timer)}
+      {...press}
     >
       <div className="scan-tile-line" data-testid="scan-tile-first">
         {first}

@@ -1,7 +1,9 @@
 import { chevronDown, chevronUp } from 'ionicons/icons';
-import { type PointerEvent, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { BackArrow } from '../../ui/backarrow';
 import { usePageState } from '../../ui/host';
+import { usePress } from '../../ui/press';
+import { Tooltip, useTooltip } from '../../ui/tooltip';
 import { IonButton, IonContent, IonHeader, IonIcon, IonItem, IonTitle, IonToolbar } from '../../ui/widgets';
 import { IonRadio, IonRadioGroup, IonToggle } from '../../ui/widgets-more';
 import {
@@ -17,92 +19,20 @@ import {
 } from './state';
 import './view.css';
 
-// A touch browser never shows a `title`: a long press shows the text above the row, as a phone's tooltip does.
-const LONG_PRESS_MS = 500;
-const TOOLTIP_MS = 2500;
-// a finger that moves further than this is scrolling, not pressing
-const PRESS_SLOP_PX = 10;
-
 /** An item with its tooltip: a long press shows it without acting on the item; a plain tap acts as before. */
 function WithTooltip({ text, children }: { text: string; children: ReactNode }) {
-  const [shown, setShown] = useState(false);
-  const [below, setBelow] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const pressStart = useRef<{ x: number; y: number } | undefined>(undefined);
-  // set when the press became a long one: the click that ends it must not reach the switch
-  const longPressed = useRef(false);
-  const tip = useRef<HTMLDivElement>(null);
-
-  const cancelPress = () => {
-    clearTimeout(timer.current);
-    pressStart.current = undefined;
-  };
-  useEffect(() => () => clearTimeout(timer.current), []);
-  useEffect(() => {
-    if (!shown) return;
-    const hide = setTimeout(() => setShown(false), TOOLTIP_MS);
-    const onNextTap = () => setShown(false);
-    // added after the long press's own pointer events have gone by
-    document.addEventListener('pointerdown', onNextTap, true);
-    return () => {
-      clearTimeout(hide);
-      document.removeEventListener('pointerdown', onNextTap, true);
-    };
-  }, [shown]);
-  // above the row unless the list's top edge would cut it off
-  useLayoutEffect(() => {
-    if (!shown || !tip.current) return;
-    const content = tip.current.closest('ion-content');
-    const top = content ? content.getBoundingClientRect().top : 0;
-    if (tip.current.getBoundingClientRect().top < top) setBelow(true);
-  }, [shown]);
-
-  // a long press in a text field keeps its own meaning (selection, paste)
-  const inField = (e: { target: EventTarget }) => e.target instanceof HTMLInputElement;
-  const onPointerDown = (e: PointerEvent) => {
-    longPressed.current = false;
-    cancelPress();
-    if (inField(e)) return;
-    pressStart.current = { x: e.clientX, y: e.clientY };
-    timer.current = setTimeout(() => {
-      longPressed.current = true;
-      pressStart.current = undefined;
-      setBelow(false);
-      setShown(true);
-    }, LONG_PRESS_MS);
-  };
-  const onPointerMove = (e: PointerEvent) => {
-    const from = pressStart.current;
-    if (from && Math.hypot(e.clientX - from.x, e.clientY - from.y) > PRESS_SLOP_PX) cancelPress();
-  };
+  const tooltip = useTooltip();
+  // no tap of its own: the item inside takes the click, unless it ended a long press
+  const press = usePress({ onLongPress: tooltip.show });
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: it only watches the presses meant for the item inside
-    <div
-      className="config-tip-anchor"
-      title={text}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={cancelPress}
-      onPointerCancel={cancelPress}
-      onClickCapture={(e) => {
-        if (!longPressed.current) return;
-        longPressed.current = false;
-        e.preventDefault();
-        e.stopPropagation();
-      }}
-      onContextMenu={(e) => {
-        if (!inField(e)) e.preventDefault();
-      }}
-    >
-      {shown && (
-        <div
-          ref={tip}
-          role="tooltip"
-          className={`config-tooltip${below ? ' config-tooltip-below' : ''}`}
-          data-testid="config-tooltip"
-        >
-          {text}
-        </div>
+    <div className="config-tip-anchor" title={text} {...press}>
+      {tooltip.shown && (
+        <Tooltip
+          text={text}
+          className="config-tooltip"
+          belowClassName="config-tooltip-below"
+          testId="config-tooltip"
+        />
       )}
       {children}
     </div>

@@ -1,9 +1,10 @@
 import { ellipsisVertical, eye, eyeOff, refresh, returnDownBack } from 'ionicons/icons';
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
 import { BackArrow } from '../../ui/backarrow';
 import { usePageState } from '../../ui/host';
 import { keyCharacter } from '../../ui/keyboard';
 import { KeyListener } from '../../ui/keylistener';
+import { usePress } from '../../ui/press';
 import {
   IonButton,
   IonButtons,
@@ -20,8 +21,6 @@ import {
 import { IonProgressBar } from '../../ui/widgets-more';
 import { type _LettresfulWidgetState, isShownNote, NO_NOTE_TEXT, noteLines } from './state';
 import './view.css';
-
-const LONG_PRESS_MS = 500;
 
 function LettresMenu({ s }: { s: _LettresfulWidgetState }) {
   const popover = useRef<HTMLIonPopoverElement>(null);
@@ -97,8 +96,17 @@ function LettresKeyListener({ s }: { s: _LettresfulWidgetState }) {
 
 function NoteItem({ s, index }: { s: _LettresfulWidgetState; index: number }) {
   const note = s._lv[index];
-  const press = useRef<{ timer?: ReturnType<typeof setTimeout>; long: boolean }>({ long: false });
-  useEffect(() => () => clearTimeout(press.current.timer), []);
+  // the item keeps the focus it took, and the scanner's enter key would open its note again
+  const press = usePress({
+    onTap: () => {
+      s.onNoteTap(index);
+      s.listenAgain();
+    },
+    onLongPress: () => {
+      s.onNoteLongPress(index);
+      s.listenAgain();
+    },
+  });
   if (!isShownNote(note)) {
     return (
       <div className="lettres-item" data-testid="lettres-item">
@@ -108,28 +116,7 @@ function NoteItem({ s, index }: { s: _LettresfulWidgetState; index: number }) {
   }
   const [first, second] = noteLines(note);
   return (
-    <button
-      type="button"
-      className="lettres-item lettres-note"
-      data-testid="lettres-item"
-      onPointerDown={() => {
-        press.current.long = false;
-        clearTimeout(press.current.timer);
-        press.current.timer = setTimeout(() => {
-          press.current.long = true;
-          s.onNoteLongPress(index);
-        }, LONG_PRESS_MS);
-      }}
-      onPointerLeave={() => clearTimeout(press.current.timer)}
-      onPointerCancel={() => clearTimeout(press.current.timer)}
-      onClick={() => {
-        clearTimeout(press.current.timer);
-        if (!press.current.long) s.onNoteTap(index);
-        press.current.long = false;
-        // the item keeps the focus it took, and the scanner's enter key would open its note again
-        s.listenAgain();
-      }}
-    >
+    <button type="button" className="lettres-item lettres-note" data-testid="lettres-item" {...press}>
       <span className="lettres-line" data-testid="lettres-line-1">
         {first}
       </span>

@@ -2,13 +2,12 @@
 // double tap (which closes the chooser) and not two taps.
 
 import { location } from 'ionicons/icons';
-import { useEffect, useRef } from 'react';
 import { BackArrow } from '../../ui/backarrow';
 import { usePageState } from '../../ui/host';
+import { usePress } from '../../ui/press';
 import { IonButton, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '../../ui/widgets';
-import type { _ChoixLieufullWidgetState } from './state';
+import type { _ChoixLieufullWidgetState, LieuListe } from './state';
 
-const DOUBLE_TAP_MS = 300;
 const GREEN = '#4caf50';
 
 function SortButton({
@@ -38,35 +37,57 @@ function SortButton({
   );
 }
 
+/** A place's row: a tap (once the double-tap window is out) selects it, a double tap chooses it, a long press
+ * does nothing. The list may be sorted again meanwhile: the place's row is found when the gesture ends. */
+function PlaceRow({
+  s,
+  place,
+  selected,
+}: {
+  s: _ChoixLieufullWidgetState;
+  place: LieuListe;
+  selected: boolean;
+}) {
+  const rowOf = () => s.lieuxaffiches.indexOf(place);
+  const press = usePress({
+    onTap: () => {
+      const row = rowOf();
+      if (row >= 0) s.onRowTap(row);
+    },
+    onDoubleTap: () => {
+      const row = rowOf();
+      if (row >= 0) s.onRowDoubleTap(row);
+    },
+  });
+  const key = String(place.numlist);
+  return (
+    <button
+      type="button"
+      data-testid="lieu-row"
+      data-numlist={key}
+      aria-pressed={selected}
+      {...press}
+      style={{
+        display: 'block',
+        width: 'calc(100% - 8px)',
+        margin: 4,
+        padding: '6px 8px',
+        textAlign: 'left',
+        background: '#fff',
+        borderRadius: 4,
+        border: selected ? '4px solid #81d4fa' : '1px solid #9e9e9e',
+      }}
+    >
+      <div style={{ color: '#000', fontWeight: 'bold' }}>{String(place.nomlieu)}</div>
+      <div style={{ color: '#1b5e20', fontWeight: 'bold' }}>
+        {`${String(place.postal ?? '')} ${String(place.ville ?? '')} ${String(place.pays ?? '')}`}
+      </div>
+    </button>
+  );
+}
+
 export function ChoixLieuView({ state }: { state: _ChoixLieufullWidgetState }) {
   const s = usePageState(state);
-  const pending = useRef<{ row: number; timer: ReturnType<typeof setTimeout> } | undefined>(undefined);
-  useEffect(
-    () => () => {
-      if (pending.current) clearTimeout(pending.current.timer);
-    },
-    [],
-  );
-  const onClick = (row: number) => {
-    const waiting = pending.current;
-    if (waiting && waiting.row === row) {
-      clearTimeout(waiting.timer);
-      pending.current = undefined;
-      s.onRowDoubleTap(row);
-      return;
-    }
-    if (waiting) {
-      clearTimeout(waiting.timer);
-      s.onRowTap(waiting.row);
-    }
-    pending.current = {
-      row,
-      timer: setTimeout(() => {
-        pending.current = undefined;
-        s.onRowTap(row);
-      }, DOUBLE_TAP_MS),
-    };
-  };
   const big = { fontSize: 28, fontWeight: 'bold', lineHeight: 1 } as const;
   return (
     <>
@@ -122,32 +143,7 @@ export function ChoixLieuView({ state }: { state: _ChoixLieufullWidgetState }) {
                     </div>
                   );
                 }
-                const selected = row === s.selection;
-                return (
-                  <button
-                    type="button"
-                    key={key}
-                    data-testid="lieu-row"
-                    data-numlist={key}
-                    aria-pressed={selected}
-                    onClick={() => onClick(row)}
-                    style={{
-                      display: 'block',
-                      width: 'calc(100% - 8px)',
-                      margin: 4,
-                      padding: '6px 8px',
-                      textAlign: 'left',
-                      background: '#fff',
-                      borderRadius: 4,
-                      border: selected ? '4px solid #81d4fa' : '1px solid #9e9e9e',
-                    }}
-                  >
-                    <div style={{ color: '#000', fontWeight: 'bold' }}>{String(place.nomlieu)}</div>
-                    <div style={{ color: '#1b5e20', fontWeight: 'bold' }}>
-                      {`${String(place.postal ?? '')} ${String(place.ville ?? '')} ${String(place.pays ?? '')}`}
-                    </div>
-                  </button>
-                );
+                return <PlaceRow key={key} s={s} place={place} selected={row === s.selection} />;
               })
             )}
           </div>

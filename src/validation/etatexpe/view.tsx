@@ -2,13 +2,14 @@
 // documents, the button menu and the state chooser.
 
 import { add, camera, clipboard, close, images, speedometer, trash } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { doubleToText, type Serial } from '../../core/records';
 import { BackArrow } from '../../ui/backarrow';
 import { BusyIndicator } from '../../ui/busy';
 import { usePageState } from '../../ui/host';
 import { argbToCss } from '../../ui/notices';
 import { usePress } from '../../ui/press';
+import { Tooltip, useTooltip } from '../../ui/tooltip';
 import {
   IonButton,
   IonButtons,
@@ -157,29 +158,13 @@ const MENU: MenuEntry[] = [
   { icon: speedometer, label: 'Changer le Poids', testId: 'menu-weight', run: (s) => s.inbox() },
 ];
 
-// A touch browser never shows a `title`: a long press shows the tooltip beside the button, and runs nothing.
-const TOOLTIP_MS = 2500;
-
+// A long press shows the tooltip beside the button, and runs nothing.
 function MenuButton({ s, m }: { s: EtatExpeState; m: MenuEntry }) {
-  const [tip, setTip] = useState(false);
-  const press = usePress({ onTap: () => void m.run(s), onLongPress: () => setTip(true) });
-  useEffect(() => {
-    if (!tip) return;
-    const hide = setTimeout(() => setTip(false), TOOLTIP_MS);
-    const onNextPress = () => setTip(false);
-    document.addEventListener('pointerdown', onNextPress, true);
-    return () => {
-      clearTimeout(hide);
-      document.removeEventListener('pointerdown', onNextPress, true);
-    };
-  }, [tip]);
+  const tooltip = useTooltip();
+  const press = usePress({ onTap: () => void m.run(s), onLongPress: tooltip.show });
   return (
     <div className="etatexpe-menu-entry">
-      {tip && (
-        <div role="tooltip" className="etatexpe-tooltip" data-testid="etatexpe-tooltip">
-          {m.label}
-        </div>
-      )}
+      {tooltip.shown && <Tooltip text={m.label} className="etatexpe-tooltip" testId="etatexpe-tooltip" />}
       <IonFabButton
         size="small"
         className="etatexpe-menu-button"
