@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { errorText, storageFailureText } from './errors';
-import { recordLog } from './logger';
+import { storageFailureText } from './errors';
+import { errorText, recordLog } from './logger';
 
 function named(name: string, message: string): Error {
   const e = new Error(message);

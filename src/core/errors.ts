@@ -1,10 +1,5 @@
 // How a failure is said: its own text for traces, and in French for the courier when the store failed.
-import { log } from './logger';
-
-/** A failure's own text: the message of an error, else the value as text. */
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
+import { errorText, log } from './logger';
 
 // Raw texts of the file systems and the store, by what the courier can do about them. Node says ENOSPC, the
 // browser's private files a QuotaExceededError or, from the file worker, a short write "(storage full?)".

@@ -1,6 +1,11 @@
 // One logger for the app's traces: a level and a context per line, written to the console, and quiet under
-// unit tests, which record lines through a sink of their own when they check one.
-import { errorText } from './errors';
+// unit tests, which record lines through a sink of their own when they check one. It imports nothing, so
+// every layer, the platform's included, can write through it.
+
+/** A failure's own text: the message of an error, else the value as text. */
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 export type LogContext = 'app' | 'http' | 'camera' | 'gps' | 'store' | 'scan' | 'ui' | 'login' | 'validation';

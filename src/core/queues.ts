@@ -1,8 +1,8 @@
 // Store-side steps on the records of one queue: matching a code, unresolved scans, counting a scanned
 // parcel, searching, deleting and recounting a consignment, parcel states and weights.
 import { secureBoxAccesExpedition, secureBoxAccesSerials } from './boxes';
-import { errorText } from './errors';
 import type { Globals, VignetteScan } from './globals';
+import { errorText } from './logger';
 import { Expedition, Serial } from './records';
 import { RecordRefList } from './store/reflist';
 import type { Box } from './store/types';

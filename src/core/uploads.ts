@@ -1,9 +1,8 @@
 // Uploads of notes and photos: a small step machine whose step and status texts live in the record
 // itself, saved at each change, so that an upload survives a failure or a restart and resumes right.
 import { secureBoxAccesNotesExpe, secureBoxAccesPhotosExpe } from './boxes';
-import { errorText } from './errors';
 import type { Globals } from './globals';
-import { background, log } from './logger';
+import { background, errorText, log } from './logger';
 import { NotesExpe, PhotosExpe } from './records';
 import { isJsonMap, textForm } from './server/json';
 import { EnvoyerJsonPost, envoyerImage } from './server/requests';

@@ -1,9 +1,8 @@
 // Start-up before the first page: camera list, session defaults, store version and opening, settings,
 // and the test of a kept token, each step waiting for the one before.
 import { HIVE_VERSION } from '../core/boxes';
-import { errorText } from '../core/errors';
 import type { Globals } from '../core/globals';
-import { background, log } from '../core/logger';
+import { background, errorText, log } from '../core/logger';
 import { isJsonMap } from '../core/server/json';
 import type { RetourServeur } from '../core/server/transport';
 import type { Box } from '../core/store/types';

@@ -1,8 +1,7 @@
 // The React side of the view machinery: the page stack, the dialog and the notices, each read through
 // useSyncExternalStore from its controller.
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { errorText } from '../core/errors';
-import { log } from '../core/logger';
+import { errorText, log } from '../core/logger';
 import { BackContext } from './backarrow';
 import { type DialogController, ensureReleaseGuard, type OpenDialog } from './dialogs';
 import { keyRouter } from './focus';

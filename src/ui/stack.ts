@@ -1,8 +1,7 @@
 // The page stack behind the views: every page keeps its place (and so its state) until it is closed, and the
 // promise of its push settles with the value it closes with.
 
-import { errorText } from '../core/errors';
-import { background, log } from '../core/logger';
+import { background, errorText, log } from '../core/logger';
 import type { AppLifecycle } from '../platform/lifecycle/types';
 import type { FocusScope } from './focus';
 import type { PageState } from './pagestate';

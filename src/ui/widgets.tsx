@@ -65,8 +65,7 @@ import React, {
   useState,
 } from 'react';
 import { createPortal } from 'react-dom';
-import { errorText } from '../core/errors';
-import { log } from '../core/logger';
+import { errorText, log } from '../core/logger';
 import { ensureReleaseGuard, releaseGuard } from './dialogs';
 
 /** Sets the widgets' look (Android's) before the first one is drawn. */

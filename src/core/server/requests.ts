@@ -1,8 +1,8 @@
 // Every request the application sends to its server: a sending operation that posts, and an entry
 // operation that judges the reply. The token travels in the "token" header only.
 
-import { errorText } from '../errors';
 import type { Globals, Lieu } from '../globals';
+import { errorText } from '../logger';
 import { decodeJson, isJsonInteger, isJsonMap, textForm } from './json';
 import {
   type ContextMap,

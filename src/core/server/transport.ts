@@ -8,9 +8,8 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from 'axios';
 import { CONNECT_TIMEOUT_CODE } from '../../platform/http/types';
-import { errorText } from '../errors';
 import type { ServerSettings } from '../globals';
-import { background, log } from '../logger';
+import { background, errorText, log } from '../logger';
 import { decodeJson } from './json';
 
 /** The reply map of every server call. Only "erreur" is sure to be there (the document posts may hold nothing else). */

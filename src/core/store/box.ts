@@ -11,8 +11,7 @@ import {
 } from '../boxfile/binary';
 import { BoxFormatError } from '../boxfile/errors';
 import { soundFrameLength, writeFrame } from '../boxfile/frame';
-import { errorText } from '../errors';
-import { log } from '../logger';
+import { errorText, log } from '../logger';
 import { type Entry, KeyIndex } from './keyindex';
 import { StoredRecord } from './record';
 import type { BoxResolver } from './reflist';

@@ -1,7 +1,7 @@
 // Decodes frames off the main thread, so the page stays fluid while a hard frame takes a hundred ms.
 import { prepareZXingModule } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import { errorText } from '../../core/errors';
+import { errorText } from '../../core/logger';
 import { readLuminance } from './zxing';
 
 export interface DecodeRequest {

@@ -3,8 +3,7 @@
 // costs far less than drawing each frame on a canvas and reading it back.
 import type { ReactNode } from 'react';
 import { createElement } from 'react';
-import { errorText } from '../../core/errors';
-import { log } from '../../core/logger';
+import { errorText, log } from '../../core/logger';
 import { CameraPreview, type StreamSource } from './preview';
 import type {
   CameraController,

@@ -1,8 +1,7 @@
 // Screen Wake Lock: the browser drops the lock whenever the page is hidden, so it is taken again
 // when the page comes back while the switch is on.
 
-import { errorText } from '../../core/errors';
-import { log } from '../../core/logger';
+import { errorText, log } from '../../core/logger';
 import type { KeepAwake } from './types';
 
 export class WebKeepAwake implements KeepAwake {

@@ -1,7 +1,7 @@
 // The image picker on the web: the browser's file input (the camera through `capture`), the picture decoded,
 // scaled down on an OffscreenCanvas, encoded as JPEG and written into the documents folder.
 
-import { errorText } from '../../core/errors';
+import { errorText } from '../../core/logger';
 import type { FileSystem } from '../files/types';
 import type { ImagePicker, ImageSource, PickedImage, PictureFiles } from './types';
 

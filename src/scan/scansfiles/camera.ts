@@ -2,9 +2,8 @@
 // decoded one at a time, and the two-sighting rule before a code takes the road of a scan.
 // The page state implements `CameraHost` and forwards its camera methods to the functions below.
 
-import { errorText } from '../../core/errors';
 import type { Globals } from '../../core/globals';
-import { log } from '../../core/logger';
+import { errorText, log } from '../../core/logger';
 import { saveConfigToBox } from '../../core/settings';
 import type { BarcodeRecogniser, BarcodeService } from '../../platform/barcode/types';
 import {

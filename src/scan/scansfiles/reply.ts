@@ -1,7 +1,7 @@
 // The server's reply to a parcel lookup: judged as accepted or refused, and an accepted consignment read
 // field by field before anything of it is stored.
 
-import { errorText } from '../../core/errors';
+import { errorText } from '../../core/logger';
 import { decodeJson, isJsonInteger, isJsonMap, textForm } from '../../core/server/json';
 import type { RetourServeur } from '../../core/server/transport';
 

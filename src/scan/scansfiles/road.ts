@@ -1,9 +1,9 @@
 // The road of every scanned code, whatever its source: cleaned, queued, handled one at a time in arrival
 // order, matched with a stored parcel of the queue or looked up on the server, then shown as a list entry.
 import { secureBoxAccesExpedition, secureBoxAccesSerials } from '../../core/boxes';
-import { errorText, storageFailureText } from '../../core/errors';
+import { storageFailureText } from '../../core/errors';
 import type { Globals, VignetteScan } from '../../core/globals';
-import { log } from '../../core/logger';
+import { errorText, log } from '../../core/logger';
 import { getSerialMap, parseInconnu, priseEncompteSerialDejaScanne } from '../../core/queues';
 import { Expedition, Serial } from '../../core/records';
 import { textForm } from '../../core/server/json';

@@ -9,10 +9,10 @@ import {
   secureBoxAccesPhotosExpe,
   secureBoxAccesSerials,
 } from '../../core/boxes';
-import { errorText, storageFailureText } from '../../core/errors';
+import { storageFailureText } from '../../core/errors';
 import type { Globals } from '../../core/globals';
 import { historiqueGPSlength } from '../../core/gpshistory';
-import { background, log } from '../../core/logger';
+import { background, errorText, log } from '../../core/logger';
 import type { Expedition, Serial } from '../../core/records';
 import type { Box } from '../../core/store/types';
 import { PageState } from '../../ui/pagestate';

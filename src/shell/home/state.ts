@@ -1,8 +1,7 @@
 // The home page: permissions in their orders, the three buttons, "Déconnexion", and the background GPS trace
 // (keep rule, single consumer, single sends, history batches).
 import { DateTime } from '../../core/boxfile/datetime';
-import { errorText } from '../../core/errors';
-import { background, log } from '../../core/logger';
+import { background, errorText, log } from '../../core/logger';
 import { positiongps } from '../../core/records';
 import type { Key } from '../../core/store/types';
 import type { LocationConfig, LocationReading } from '../../platform/location/types';

@@ -1,9 +1,8 @@
 // The consignment-note list: the notes of the day or of the last seven days, each opening its web page, and
 // the note of a parcel found from a code typed by the scanner keyboard or into the manual field.
 import { format, parseISO } from 'date-fns';
-import { errorText } from '../../core/errors';
 import { HIDendlist } from '../../core/globals';
-import { log } from '../../core/logger';
+import { errorText, log } from '../../core/logger';
 import { startgetLettres } from '../../core/server/requests';
 import type { RetourServeur } from '../../core/server/transport';
 import { FocusHandle, TextController } from '../../ui/focus';

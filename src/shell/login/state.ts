@@ -1,8 +1,7 @@
 // The login screen: the field rules, the terms box, the login and its judgement, the automatic login and the
 // Back rule of the root page.
 
-import { errorText } from '../../core/errors';
-import { background, log } from '../../core/logger';
+import { background, errorText, log } from '../../core/logger';
 import { isJsonMap, textForm } from '../../core/server/json';
 import type { RetourServeur } from '../../core/server/transport';
 import { PageState } from '../../ui/pagestate';

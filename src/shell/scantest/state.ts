@@ -2,8 +2,8 @@
 // as typed and as re-mapped, clipboard texts in copy/paste mode, and the log sent to the server on demand.
 // Nothing is stored and no code reaches the queues.
 
-import { errorText } from '../../core/errors';
 import { HIDendlist } from '../../core/globals';
+import { errorText } from '../../core/logger';
 import { postDIO, type RetourServeur } from '../../core/server/transport';
 import type { ClipboardWatcher } from '../../platform/clipboard/types';
 import { FocusHandle } from '../../ui/focus';

@@ -11,8 +11,8 @@ import {
   getPhotoByIndex,
   updateNotesExpeByIsKey,
 } from '../../core/documents';
-import { errorText } from '../../core/errors';
 import type { Globals } from '../../core/globals';
+import { errorText } from '../../core/logger';
 import type { carouselItem, Expedition, PhotosExpe } from '../../core/records';
 import type { ContextMap } from '../../core/server/transport';
 import { demarreUploadCompletPhoto, demarreUploadNote } from '../../core/uploads';

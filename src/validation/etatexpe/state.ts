@@ -1,8 +1,9 @@
 // The consignment page: one consignment of one queue with its header, its parcels and their states, its
 // weight, and the strip of its notes and photos. It closes with "-1" (delete it), "1" (recount it) or "0".
 import { secureBoxAccesExpedition, secureBoxAccesSerials } from '../../core/boxes';
-import { errorText, storageFailureText } from '../../core/errors';
+import { storageFailureText } from '../../core/errors';
 import type { Globals } from '../../core/globals';
+import { errorText } from '../../core/logger';
 import { updateexpestateserials, updatePoidsExpe, updateSerialState } from '../../core/queues';
 import {
   type carouselItem,

@@ -14,8 +14,9 @@ import {
   getNoteByIndex,
   getPhotoByIndex,
 } from '../../core/documents';
-import { errorText, storageFailureText } from '../../core/errors';
+import { storageFailureText } from '../../core/errors';
 import type { LettreANettoyer } from '../../core/globals';
+import { errorText } from '../../core/logger';
 import type { carouselItem, Expedition, NotesExpe, PhotosExpe, Serial } from '../../core/records';
 import { ValidationFile } from '../../core/server/requests';
 import type { ContextMap, RetourServeur } from '../../core/server/transport';

@@ -12,8 +12,8 @@ import {
   resetStatePhotoexpeByKey,
   updateNotesExpeByIsKey,
 } from '../../core/documents';
-import { errorText } from '../../core/errors';
 import { type Globals, nomfiles } from '../../core/globals';
+import { errorText } from '../../core/logger';
 import { doubleToText } from '../../core/records';
 import { roundDouble } from '../../core/settings';
 import type { OrientationLock } from '../../platform/orientation/types';
