@@ -13,7 +13,7 @@ import {
   updateNotesExpeByIsKey,
 } from '../../core/documents';
 import { type Globals, nomfiles } from '../../core/globals';
-import { doubleToText } from '../../core/records';
+import { doubleToText, type PhotosExpe } from '../../core/records';
 import { roundDouble } from '../../core/settings';
 import type { OrientationLock } from '../../platform/orientation/types';
 import type { ImagePicker, PictureFiles } from '../../platform/picker/types';
@@ -26,7 +26,8 @@ import {
   validationNoteAction,
 } from '../editenote/openers';
 import type { SignaturePadOpener } from '../signature/state';
-import { buildStrip, DialogShowPhoto, TILE_PHOTO, tapNoteTile, tapPhotoTile } from '../tiles';
+import { DialogShowPhoto } from '../tiles/photoview';
+import { buildStrip, TILE_PHOTO, tapNoteTile, tapPhotoTile } from '../tiles/strip';
 import { ValidationSending } from './sending';
 
 export { NoGpsFixError, redDialogTitle } from './sending';
@@ -44,6 +45,8 @@ export interface ValidationPages {
   /** The place chooser of queue `numfile`; closes with its result map. */
   ChoixLieu(numfile: number): Page;
   SignaturePad: SignaturePadOpener;
+  /** The full-screen photo view; closes with "Send", "Delete" or nothing. */
+  PhotoView(photo: PhotosExpe): Page;
 }
 
 const PROGRESSION = 'PROGRESSION';
@@ -223,7 +226,7 @@ export class ValidationFileState extends ValidationSending {
     if (tile.type === TILE_PHOTO) {
       await tapPhotoTile(i, {
         tiles: () => this.carouselexpe,
-        showPhoto: (photo) => DialogShowPhoto(this.ui.stack, this.pictures, photo, 'validation'),
+        showPhoto: (photo) => DialogShowPhoto(this.ui.stack, this.pages.PhotoView(photo)),
         send: (at) => this.envoiImageexpe(at),
         reload: () => this.UpdateCarousel(),
         deletePhoto: (local) => DeletePhotosexpe(this.g, local),
@@ -248,7 +251,7 @@ export class ValidationFileState extends ValidationSending {
   async onValidationTileTap(i: number): Promise<void> {
     await tapPhotoTile(i, {
       tiles: () => this.carouselvalidation,
-      showPhoto: (photo) => DialogShowPhoto(this.ui.stack, this.pictures, photo, 'validation'),
+      showPhoto: (photo) => DialogShowPhoto(this.ui.stack, this.pages.PhotoView(photo)),
       send: (at) => this.envoiImageValidation(at),
       reload: () => this.UpdatevalidationCarousel(),
       deletePhoto: (local) => DeletePhotosexpe(this.g, local),
