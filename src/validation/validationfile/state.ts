@@ -50,7 +50,7 @@ export interface ValidationPages {
 }
 
 const PROGRESSION = 'PROGRESSION';
-export const RESET_TITLE =
+export const TILE_RESET_TITLE =
   'SI la barre de progression de cette vignette Semble Bloquée, Erreur de transmission par exemple, Validez pour faire un reset de son état';
 
 /** The note preview: whole below 15 characters, else its first 15 followed by " ...". */
@@ -277,7 +277,7 @@ export class ValidationFileState extends ValidationSending {
 
   dialogResetVignette() {
     return this.ui.dialogs.showDialog({
-      title: RESET_TITLE,
+      title: TILE_RESET_TITLE,
       content: 'Voulez vous VRAIMENT le faire ?',
       ground: 'explanation',
       cancel: true,
