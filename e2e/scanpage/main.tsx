@@ -13,7 +13,7 @@ import { WebFileSystem } from '../../src/platform/files/web';
 import { WebKeyStore } from '../../src/platform/keystore/web';
 import { WebLifecycle } from '../../src/platform/lifecycle/web';
 import { WebOrientation } from '../../src/platform/orientation/web';
-import { scanQueuePage } from '../../src/scan';
+import { ScansFilesful } from '../../src/scan/scansfiles/page';
 import { MyApp } from '../../src/shell/myapp';
 import { makePage } from '../../src/ui/page';
 import { PageState } from '../../src/ui/pagestate';
@@ -43,7 +43,7 @@ async function main(): Promise<void> {
       </IonButton>
     ));
   ui.stack.replaceRoot(
-    scanQueuePage(
+    ScansFilesful(
       g,
       ui,
       {

@@ -38,8 +38,8 @@ export interface HomeFlags {
 }
 
 /**
- * The pages the shell opens. Those past the home page load on first use, each with one line in the entry:
- * `config: () => import('./shell/config/page').then((m) => m.Config(services))`.
+ * The pages the shell opens. Those past the home page load on first use, each with one line in the wiring
+ * (src/shell/web/app.ts): `config: () => import('../config/page').then((m) => m.ConfigScreen(services))`.
  */
 export interface ShellPages {
   home(): Page;

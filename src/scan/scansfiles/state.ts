@@ -42,8 +42,8 @@ export interface ScanPlatform {
 }
 
 /**
- * The pages the scan page opens above itself; one that is not given is not opened. Each loads on first use:
- * `SearchScan: () => import('../search/page').then((m) => m.SearchScan(services))`.
+ * The pages the scan page opens above itself; one that is not given is not opened. Each loads on first use
+ * (the web wiring: src/shell/web/scan.ts).
  */
 export interface ScanSubPages {
   /** The consignment page of `expekey` in queue `numfile`; closes with "-1", "1" or "0". */

@@ -12,7 +12,13 @@ import { Expedition, historiqueGPS, NotesExpe, PhotosExpe, Serial } from '../../
 import { loadConfigFromBox, saveConfigToBox } from '../../core/settings';
 import { makeTestStore, type TestStore } from '../../core/teststore';
 import { blankPage, settle, shellKit } from '../testkit';
-import { ConfigScreenviewState, coreStoreCalls, RESET_TITLE, type StoreCalls, statsRows } from './state';
+import {
+  ConfigScreenviewState,
+  coreStoreCalls,
+  STORE_RESET_TITLE,
+  type StoreCalls,
+  statsRows,
+} from './state';
 
 let store: TestStore;
 beforeEach(async () => {
@@ -205,8 +211,8 @@ describe('local-store statistics and reset', () => {
     expect(state.counters.parcels).toBe(6);
     expect((await secureBoxAccesSerials(g, 'serials0')).length).toBe(5);
     expect(kit.dialogs.shown.map((d) => [d.title, d.ground, d.cancel])).toEqual([
-      [RESET_TITLE, 'error', true],
-      [RESET_TITLE, 'error', true],
+      [STORE_RESET_TITLE, 'error', true],
+      [STORE_RESET_TITLE, 'error', true],
     ]);
 
     kit.dialogs.answer = 'OK';

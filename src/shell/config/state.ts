@@ -117,7 +117,7 @@ export function statsRows(c: StoreCounters): string[] {
   ];
 }
 
-export const RESET_TITLE =
+export const STORE_RESET_TITLE =
   'Attention! Cela va effacer TOUTES les Données Présentes à part celles de configuration !!';
 export const RESET_TEXT = 'Voulez vous VRAIMENT les effacer?';
 
@@ -354,7 +354,7 @@ export class ConfigScreenviewState extends PageState implements Record<SwitchSet
   /** The red reset button: after "OK", every data box is emptied; the settings and picture files stay. */
   async onReset(): Promise<void> {
     const answer = await this.s.ui.dialogs.showDialog({
-      title: RESET_TITLE,
+      title: STORE_RESET_TITLE,
       content: RESET_TEXT,
       ground: 'error',
       cancel: true,

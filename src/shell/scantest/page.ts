@@ -1,6 +1,5 @@
-// The keyboard-scanner test, loaded on first use from the settings page.
+// The keyboard-scanner test, opened from the settings page.
 import type { ClipboardWatcher } from '../../platform/clipboard/types';
-import { WebClipboard } from '../../platform/clipboard/web';
 import { makePage } from '../../ui/page';
 import type { Page } from '../../ui/types';
 import type { ShellServices } from '../services';
@@ -13,9 +12,4 @@ export function LoadScan2(
   clipboard: ClipboardWatcher,
 ): Page & { state: _TestScansHIDState } {
   return makePage(new _TestScansHIDState(s, clipboard), TestScansHID2View);
-}
-
-/** The test on the web platform, as the settings page opens it. */
-export function webLoadScan2(services: ShellServices): Page {
-  return LoadScan2(services, new WebClipboard());
 }

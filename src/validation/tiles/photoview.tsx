@@ -6,7 +6,6 @@ import type { PhotosExpe } from '../../core/records';
 import type { PictureFiles } from '../../platform/picker/types';
 import { usePageState } from '../../ui/host';
 import { argbToCss } from '../../ui/notices';
-import { makePage } from '../../ui/page';
 import { PageState } from '../../ui/pagestate';
 import type { Page, PageStack } from '../../ui/types';
 import { IonContent, IonIcon } from '../../ui/widgets';
@@ -55,7 +54,7 @@ export class PhotoViewState extends PageState {
   }
 }
 
-function PhotoViewView({ state }: { state: PhotoViewState }) {
+export function PhotoViewView({ state }: { state: PhotoViewState }) {
   const s = usePageState(state);
   const url = usePictureUrl(s.pictures, s.photo.local);
   return (
@@ -101,23 +100,8 @@ function PhotoViewView({ state }: { state: PhotoViewState }) {
   );
 }
 
-/** `DialogShowPhoto`: the view for `photo`, as a full-screen page that closes with "Send", "Delete" or nothing. */
-export function PhotoView(
-  stack: PageStack,
-  pictures: PictureFiles,
-  photo: PhotosExpe,
-  page: PhotoViewPage,
-): Page & { state: PhotoViewState } {
-  return makePage(new PhotoViewState(stack, pictures, photo, page), PhotoViewView);
-}
-
-/** Opens the view and completes with its choice. */
-export async function DialogShowPhoto(
-  stack: PageStack,
-  pictures: PictureFiles,
-  photo: PhotosExpe,
-  page: PhotoViewPage,
-): Promise<PhotoChoice | undefined> {
-  const r = await stack.push(PhotoView(stack, pictures, photo, page));
+/** `DialogShowPhoto`: opens the photo view `page` and completes with its choice. */
+export async function DialogShowPhoto(stack: PageStack, page: Page): Promise<PhotoChoice | undefined> {
+  const r = await stack.push(page);
   return r === 'Send' || r === 'Delete' ? r : undefined;
 }

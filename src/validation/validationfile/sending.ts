@@ -23,7 +23,8 @@ import type { ContextMap, RetourServeur } from '../../core/server/transport';
 import type { Box } from '../../core/store/types';
 import { demarreUploadCompletPhoto, demarreUploadNote, executeUploadPhoto } from '../../core/uploads';
 import { SignatureState } from '../signature/state';
-import { againAfterStepReset, progressOnStrip, refreshOnStrip, TILE_NOTE, TILE_PHOTO } from '../tiles';
+import { againAfterStepReset } from '../tiles/resend';
+import { progressOnStrip, refreshOnStrip, TILE_NOTE, TILE_PHOTO } from '../tiles/strip';
 import { createdNoteNumber, replyText, validationDocument } from './document';
 
 /** No fix has come since the application started: the document has no position to carry. */

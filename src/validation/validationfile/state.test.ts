@@ -16,6 +16,7 @@ import { makePage } from '../../ui/page';
 import { PageState } from '../../ui/pagestate';
 import { SignaturePadState } from '../signature/state';
 import { type ValidationKit, validationKit } from '../testkit';
+import { PhotoView } from '../tiles/page';
 import { ValidationFileState } from './state';
 
 const PICTURE = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 1, 2, 3, 0xff, 0xd9]);
@@ -60,14 +61,16 @@ async function consignment(q: number, id: number, states: number[], poids = 1): 
 function page(q: number) {
   const orientation = new FakeOrientation();
   const picker = new FakeImagePicker();
+  const pictures = new FakePictureFiles();
   const state = new ValidationFileState(
     kit.g,
     kit.ui,
-    { picker, pictures: new FakePictureFiles(), orientation, signature: new FakeSignatureRenderer() },
+    { picker, pictures, orientation, signature: new FakeSignatureRenderer() },
     {
       EditeNote: (texte, mode) => makePage(new Opened(texte, mode), () => null),
       ChoixLieu: (numfile) => makePage(new Opened(String(numfile), 0), () => null),
       SignaturePad: (host) => makePage(new SignaturePadState(kit.ui, host), () => null),
+      PhotoView: (photo) => PhotoView(kit.ui.stack, pictures, photo, 'validation'),
     },
     q,
   );

@@ -14,7 +14,7 @@ import {
 } from '../../core/documents';
 import { type Globals, nomfiles } from '../../core/globals';
 import { errorText } from '../../core/logger';
-import { doubleToText } from '../../core/records';
+import { doubleToText, type PhotosExpe } from '../../core/records';
 import { roundDouble } from '../../core/settings';
 import type { OrientationLock } from '../../platform/orientation/types';
 import type { ImagePicker, PictureFiles } from '../../platform/picker/types';
@@ -27,7 +27,8 @@ import {
   validationNoteAction,
 } from '../editenote/openers';
 import type { SignaturePadOpener } from '../signature/state';
-import { buildStrip, DialogShowPhoto, TILE_PHOTO, tapNoteTile, tapPhotoTile } from '../tiles';
+import { DialogShowPhoto } from '../tiles/photoview';
+import { buildStrip, TILE_PHOTO, tapNoteTile, tapPhotoTile } from '../tiles/strip';
 import { ValidationSending } from './sending';
 
 export { NoGpsFixError, redDialogTitle } from './sending';
@@ -45,10 +46,12 @@ export interface ValidationPages {
   /** The place chooser of queue `numfile`; closes with its result map. */
   ChoixLieu(numfile: number): Page;
   SignaturePad: SignaturePadOpener;
+  /** The full-screen photo view; closes with "Send", "Delete" or nothing. */
+  PhotoView(photo: PhotosExpe): Page;
 }
 
 const PROGRESSION = 'PROGRESSION';
-export const RESET_TITLE =
+export const TILE_RESET_TITLE =
   'SI la barre de progression de cette vignette Semble Bloquée, Erreur de transmission par exemple, Validez pour faire un reset de son état';
 
 /** The note preview: whole below 15 characters, else its first 15 followed by " ...". */
@@ -222,7 +225,7 @@ export class ValidationFileState extends ValidationSending {
     if (tile.type === TILE_PHOTO) {
       await tapPhotoTile(i, {
         tiles: () => this.carouselexpe,
-        showPhoto: (photo) => DialogShowPhoto(this.ui.stack, this.pictures, photo, 'validation'),
+        showPhoto: (photo) => DialogShowPhoto(this.ui.stack, this.pages.PhotoView(photo)),
         send: (at) => this.envoiImageexpe(at),
         reload: () => this.UpdateCarousel(),
         deletePhoto: (local) => DeletePhotosexpe(this.g, local),
@@ -247,7 +250,7 @@ export class ValidationFileState extends ValidationSending {
   async onValidationTileTap(i: number): Promise<void> {
     await tapPhotoTile(i, {
       tiles: () => this.carouselvalidation,
-      showPhoto: (photo) => DialogShowPhoto(this.ui.stack, this.pictures, photo, 'validation'),
+      showPhoto: (photo) => DialogShowPhoto(this.ui.stack, this.pages.PhotoView(photo)),
       send: (at) => this.envoiImageValidation(at),
       reload: () => this.UpdatevalidationCarousel(),
       deletePhoto: (local) => DeletePhotosexpe(this.g, local),
@@ -273,7 +276,7 @@ export class ValidationFileState extends ValidationSending {
 
   dialogResetVignette() {
     return this.ui.dialogs.showDialog({
-      title: RESET_TITLE,
+      title: TILE_RESET_TITLE,
       content: 'Voulez vous VRAIMENT le faire ?',
       ground: 'explanation',
       cancel: true,

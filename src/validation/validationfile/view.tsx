@@ -14,7 +14,7 @@ import {
   IonToolbar,
 } from '../../ui/widgets';
 import { SignatureThumbnail } from '../signature/view';
-import { DocumentStrip } from '../tiles';
+import { DocumentStrip } from '../tiles/view';
 import type { ValidationFileState } from './state';
 import './validationfile.css';
 

@@ -1,22 +1,12 @@
-// The queue validation page as the scan-queue page opens it.
+// The queue validation page, opened from the scan-queue page.
 import type { Globals } from '../../core/globals';
 import { makePage } from '../../ui/page';
 import type { Page, UiServices } from '../../ui/types';
-import { SignaturePadState } from '../signature/state';
-import { SignaturePadView } from '../signature/view';
 import { ValidationFileState, type ValidationPages, type ValidationPlatform } from './state';
 import { ValidationFileView } from './view';
 
-export type { ValidationPages, ValidationPlatform } from './state';
-export { ValidationFileState } from './state';
-
-/** The pad page over the page that owns the signature. */
-export function SignaturePad(ui: UiServices): ValidationPages['SignaturePad'] {
-  return (host) => makePage(new SignaturePadState(ui, host), SignaturePadView);
-}
-
 /** `ValidationFile`(numfile): closes with "-1" after a validation, "retour Validation" after Back. */
-export function validationFilePage(
+export function ValidationFile(
   g: Globals,
   ui: UiServices,
   platform: ValidationPlatform,

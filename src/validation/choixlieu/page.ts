@@ -1,11 +1,9 @@
-// The place chooser as its opener pushes it.
+// The place chooser, opened from the validation page.
 import type { Globals } from '../../core/globals';
 import { makePage } from '../../ui/page';
 import type { Page, UiServices } from '../../ui/types';
 import { _ChoixLieufullWidgetState } from './state';
 import { ChoixLieuView } from './view';
-
-export type { ChoixLieuResult } from './state';
 
 /** `ChoixLieu` for queue `numfile`; closes with its result map. */
 export function ChoixLieu(
