@@ -31,7 +31,7 @@ export class RecordingNotices implements Notices {
 export class RecordingDialogs implements Dialogs {
   readonly shown: DialogOptions[] = [];
   answers: DialogResult[] = [];
-  constructor(public answer: DialogResult = 'OK') {}
+  answer: DialogResult = 'OK';
   async showDialog(options: DialogOptions): Promise<DialogResult> {
     this.shown.push(options);
     return this.answers.length > 0 ? this.answers.shift() : this.answer;

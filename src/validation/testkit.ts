@@ -43,7 +43,8 @@ export async function validationKit(wrap?: (files: NodeFileSystem) => FileSystem
   };
   let g = point(await store.start());
   const notices = new RecordingNotices();
-  const dialogs = new RecordingDialogs(undefined);
+  const dialogs = new RecordingDialogs();
+  dialogs.answer = undefined;
   const stack = new RecordingStack(() => undefined);
   const ui: UiServices = { stack, dialogs, notices, nextFrame: async () => {} };
   return {
