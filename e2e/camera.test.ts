@@ -150,6 +150,7 @@ test('stopping releases the camera and a restart scans again', async () => {
   const stopped = await state();
   expect(stopped.camerascanstate).toBe(0);
   expect(stopped.streaming).toBe(false);
+  // Real time: the fake camera delivers its frames in real time, which the page's clock cannot give.
   await page.waitForTimeout(1000);
   expect((await state()).frames).toBe(stopped.frames);
 

@@ -4,7 +4,7 @@ import { crc32 } from '../src/core/boxfile/crc32';
 import { expectAccessible } from './axe';
 import { decodePng } from './png';
 import { loginAndScan, openScanPage, presetSettings, scannerTypes, storedCodes, tiles } from './scankit';
-import { screenshot, serverPerTest, topPage } from './shellkit';
+import { runTimers, screenshot, serverPerTest, topPage } from './shellkit';
 
 const standIn = serverPerTest();
 
@@ -140,6 +140,7 @@ const tileOf = (page: Page, type: 'note' | 'photo') =>
 
 test.describe('consignment page', () => {
   test('parcel states, weight, a note and a camera photo, then Back recounts the tile', async ({ page }) => {
+    await page.clock.install();
     await openScanPage(page, standIn.server);
     await openConsignment(page);
     const rows = page$(page).getByTestId('etatexpe-row');
@@ -167,7 +168,7 @@ test.describe('consignment page', () => {
     await menuButton(page, 'menu-weight');
     await expect(page$(page).getByTestId('appbar-title')).toHaveText('Saisie / Modifier le Poids');
     await expect(page$(page).getByTestId('poids-field')).toHaveValue('12.75');
-    await page.screenshot({ path: '/tmp/editpoids.png' });
+    await screenshot(page, 'editpoids');
     await expectAccessible(page);
     await page$(page).getByTestId('poids-field').fill('15.5');
     await page$(page).getByTestId('poids-valider').click();
@@ -181,23 +182,24 @@ test.describe('consignment page', () => {
     await expect(tileOf(page, 'note')).toHaveAttribute('data-border', 'FFE53935');
     // a double tap opens nothing
     await tileOf(page, 'note').dblclick();
-    await page.waitForTimeout(600);
+    await runTimers(page, 600);
     await expect(page$(page).getByTestId('appbar-title')).toHaveText('Expedition/Colis');
+    await expect(page.getByTestId('page-loading')).toHaveCount(0);
     await tileOf(page, 'note').click();
     await expect(page$(page).getByTestId('note-text')).toHaveValue('Carton abîmé');
-    await page.screenshot({ path: '/tmp/editenote.png' });
+    await screenshot(page, 'editenote');
     await expectAccessible(page);
     await page$(page).getByTestId('note-envoyer').click();
     await expect(tileOf(page, 'note')).toHaveAttribute('data-border', 'FF43A047');
 
     await takePhoto(page, png(2000, 1500));
     await expect(tileOf(page, 'photo')).toHaveAttribute('data-border', 'FFE53935');
-    await page.screenshot({ path: '/tmp/etatexpe.png' });
+    await screenshot(page, 'etatexpe');
     await tileOf(page, 'photo').click();
     await expect(page$(page).getByTestId('photo-view')).toBeVisible();
     await expect(page$(page).getByTestId('photo-view-picture')).toBeVisible();
     await expectFittedWhole(page, 1024 / 768);
-    await page.screenshot({ path: '/tmp/photoview.png' });
+    await screenshot(page, 'photoview');
     await expectAccessible(page);
     await page$(page).getByTestId('photo-envoyer').click();
     await expect(tileOf(page, 'photo')).toHaveAttribute('data-border', 'FF43A047');
@@ -315,6 +317,7 @@ async function touchHold(page: Page, target: Locator, ms = 900): Promise<void> {
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   const session = await page.context().newCDPSession(page);
   await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  // Held in real time: the page draws what the press opened before the finger lifts, as under a hand.
   await page.waitForTimeout(ms);
   await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await session.detach();
@@ -334,6 +337,7 @@ test.describe('consignment page gestures and look', () => {
   test.use({ hasTouch: true });
 
   test('rows open the chooser on a tap only; header and codes drawn in their colours', async ({ page }) => {
+    await page.clock.install();
     await openScanPage(page, standIn.server);
     await openConsignment(page);
     const header = page$(page).getByTestId('etatexpe-header');
@@ -356,7 +360,7 @@ test.describe('consignment page gestures and look', () => {
     const chooser = page.getByTestId('state-chooser');
     await touchHold(page, row('DRV1002003'));
     await row('DRV1002003').dblclick();
-    await page.waitForTimeout(600);
+    await runTimers(page, 600);
     await expect(chooser).toHaveCount(0);
 
     await row('DRV1002003').tap();
@@ -385,14 +389,16 @@ test.describe('consignment page gestures and look', () => {
   test('a long press on a menu button shows its tooltip and runs nothing; the weight editor names the window', async ({
     page,
   }) => {
+    await page.clock.install();
     await openScanPage(page, standIn.server);
     await openConsignment(page);
     await page$(page).getByTestId('etatexpe-menu-toggle').click();
     const weight = page$(page).getByTestId('menu-weight');
     await touchHold(page, weight);
     await expect(page$(page).getByRole('tooltip')).toHaveText('Changer le Poids');
-    await page.waitForTimeout(600);
+    await runTimers(page, 600);
     await expect(page$(page).getByTestId('appbar-title')).toHaveText('Expedition/Colis');
+    await expect(page.getByTestId('page-loading')).toHaveCount(0);
     await both(page, 'etatexpe-tooltip');
     await expectAccessible(page);
 
@@ -416,13 +422,14 @@ test.describe('consignment page gestures and look', () => {
   });
 
   test('a long press that opens a dialog leaves it open when the finger lifts', async ({ page }) => {
+    await page.clock.install();
     await openScanPage(page, standIn.server);
     await scannerTypes(page, 'DRV100100X');
     await expect(tiles(page)).toHaveCount(1);
     await touchHold(page, tiles(page).first());
     const dialog = page.getByTestId('page-dialog');
     await expect(dialog.getByTestId('page-dialog-title')).toHaveText('Actions scan Inconnu DRV100100X');
-    await page.waitForTimeout(500);
+    await runTimers(page, 500);
     await expect(dialog).toBeVisible();
     // the next tap outside is the user's own, and closes it
     await page.getByTestId('page-dialog-backdrop').tap({ position: { x: 10, y: 10 } });

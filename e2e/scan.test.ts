@@ -18,7 +18,7 @@ import {
   tiles,
   trackCameraStreams,
 } from './scankit';
-import { serverPerTest, topPage } from './shellkit';
+import { screenshot, serverPerTest, topPage } from './shellkit';
 
 const standIn = serverPerTest();
 
@@ -54,7 +54,7 @@ test.describe('scan-queue page', () => {
         return b && n ? b.y + b.height <= n.y : false;
       })
       .toBe(true);
-    await page.screenshot({ path: 'test-results/scan-queue.png' });
+    await screenshot(page, 'scan-queue');
     await expectAccessible(page);
 
     // A tap on the grey tile looks its code up again; the server still does not know it. A double tap
@@ -74,6 +74,7 @@ test.describe('scan-queue page', () => {
   test('a code goes to the selected tab, and a pause longer than the scanner makes drops a broken code', async ({
     page,
   }) => {
+    await page.clock.install();
     await openScanPage(page, standIn.server);
     // The menu closed by a tap outside, or a tap on the tab already selected, leaves the focus with the
     // scanner's listener.
@@ -88,7 +89,7 @@ test.describe('scan-queue page', () => {
     await selectTab(page, 0);
     await selectTab(page, 2);
     await page.keyboard.type('XX');
-    await page.waitForTimeout(300);
+    await page.clock.runFor(300);
     await scannerTypes(page, 'DRV1001001');
     await expect(tiles(page, 2)).toHaveCount(1);
     await expect(tiles(page, 2).first()).toHaveAttribute('data-etat', '3');
@@ -182,7 +183,7 @@ test.describe('scan-queue page', () => {
       await expect(notice).toHaveText(text, { timeout: 15000 });
       const box = (await notice.boundingBox())!;
       expect(box.height).toBeLessThan(fifth);
-      if (typeof text === 'string') await page.screenshot({ path: 'test-results/long-code.png' });
+      if (typeof text === 'string') await screenshot(page, 'long-code');
     }
     await expect(tiles(page)).toHaveCount(2);
     expect((await tiles(page).first().boundingBox())!.height).toBeLessThan(fifth);
@@ -244,6 +245,7 @@ test.describe('scan-queue page', () => {
       // Each code is typed as a burst, and a new one starts every 50 ms.
       await page.keyboard.type(code, { delay: 2 });
       await page.keyboard.press('Enter');
+      // Paced in real time: the stand-in's slow lookups take real time, which the page's clock cannot give.
       const wait = start + (i + 1) * 50 - Date.now();
       if (wait > 0) await page.waitForTimeout(wait);
     }

@@ -3,10 +3,11 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { expectAccessible } from './axe';
 import { loginAndScan, menu, openScanPage, scannerTypes, selectTab, storedCodes, tiles } from './scankit';
-import { serverPerTest, topPage } from './shellkit';
+import { screenshot, serverPerTest, topPage } from './shellkit';
 
 const standIn = serverPerTest();
 
+/** Held in real time: the page draws what the press opened before the mouse lifts, as under a hand. */
 async function longPress(page: Page, target: Locator): Promise<void> {
   await target.hover();
   await page.mouse.down();
@@ -47,7 +48,7 @@ test.describe('scan-queue tools', () => {
     await expect(search.getByTestId('search-result')).toHaveText(['DRV1002001', 'DRV1003002', 'NOPE42']);
     await expect(search.getByTestId('search-result').last()).toHaveAttribute('data-valide', 'false');
     await expectAccessible(page);
-    await page.screenshot({ path: '/tmp/searchscan.png' });
+    await screenshot(page, 'searchscan');
 
     await search.getByTestId('search-result').nth(1).click();
     const consignment = topPage(page);
@@ -82,7 +83,7 @@ test.describe('scan-queue tools', () => {
     await expect(dialog(page).getByRole('radio')).toHaveCount(4);
     await expect(dialog(page).getByRole('radio').first()).toBeChecked();
     await expectAccessible(page, '[data-testid="page-dialog"]');
-    await page.screenshot({ path: '/tmp/inconnu-actions.png' });
+    await screenshot(page, 'inconnu-actions');
     await dialog(page).getByTestId('inconnu-valider').click();
 
     await expect(dialog(page).getByTestId('page-dialog-title')).toHaveText('Saisie Scan');
@@ -90,7 +91,7 @@ test.describe('scan-queue tools', () => {
     await expect(field).toHaveValue('DRV100100X');
     await field.fill('DRV1001001');
     await expectAccessible(page, '[data-testid="page-dialog"]');
-    await page.screenshot({ path: '/tmp/saisie-scan.png' });
+    await screenshot(page, 'saisie-scan');
     await dialog(page).getByTestId('saisie-valider').click();
     await expect(dialog(page)).toHaveCount(0);
     await expect(tiles(page)).toHaveCount(1);
@@ -124,7 +125,7 @@ test.describe('scan-queue tools', () => {
     await expect(dialog(page).getByRole('radio', { name: 'Ramasse' })).toBeChecked();
     await dialog(page).getByText('Livraison').click();
     await expectAccessible(page, '[data-testid="page-dialog"]');
-    await page.screenshot({ path: '/tmp/move-dialog.png' });
+    await screenshot(page, 'move-dialog');
     await dialog(page).getByTestId('move-one').click();
     await expect(tiles(page)).toHaveCount(1);
     await expect(tiles(page).first()).toHaveAttribute('data-etat', '0');

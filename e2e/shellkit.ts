@@ -172,6 +172,17 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `test-results/${name}.png` });
 }
 
+/**
+ * Moves the page's clock (installed before the page loaded) on by `ms`, running every timer due, then waits two
+ * frames so that what they set off is drawn: a pushed page shows, or its loading spinner does.
+ */
+export async function runTimers(page: Page, ms: number): Promise<void> {
+  await page.clock.runFor(ms);
+  await page.evaluate(
+    () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  );
+}
+
 /** Waits until the visible page's first-frame hook (the automatic login on the login page) has run. */
 export async function firstFrameDone(page: Page): Promise<void> {
   await expect(topPage(page)).toHaveAttribute('data-first-frame', 'done');

@@ -1,7 +1,7 @@
 import { expect as baseExpect, type Page, test } from '@playwright/test';
 import { expectAccessible } from './axe';
 import { enterScanPage, grantStorage, scannerTypes, storedCodes, tiles } from './scankit';
-import { closeDialog, expectHome, login, screenshot, serverPerTest, topPage } from './shellkit';
+import { closeDialog, expectHome, login, runTimers, screenshot, serverPerTest, topPage } from './shellkit';
 
 const expect = baseExpect.configure({ timeout: 15_000 });
 
@@ -30,7 +30,10 @@ async function toggle(page: Page, name: string, on: boolean): Promise<void> {
   await expect(control).toHaveJSProperty('checked', on);
 }
 
-/** Holds a finger (through the browser's own touch input) or the mouse still on the middle of `testId`. */
+/**
+ * Holds a finger (through the browser's own touch input) or the mouse still on the middle of `testId`, in real
+ * time: the page draws what the press opened before it lifts, as under a hand.
+ */
 async function longPress(page: Page, testId: string, touch: boolean): Promise<void> {
   const box = (await topPage(page).getByTestId(testId).boundingBox())!;
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
@@ -54,6 +57,7 @@ for (const touch of [true, false]) {
     test('a long press shows the tooltip above the row and leaves the switch; a tap turns it', async ({
       page,
     }) => {
+      await page.clock.install();
       await loggedIn(page);
       await openSettings(page);
       const row = topPage(page).getByTestId('config-AlwaysUseManualScan');
@@ -66,7 +70,7 @@ for (const touch of [true, false]) {
       const [tip, item] = [(await tooltip.boundingBox())!, (await row.boundingBox())!];
       expect(tip.y + tip.height).toBeLessThanOrEqual(item.y + 1);
       await screenshot(page, `config-tooltip-${touch ? 'touch' : 'mouse'}`);
-      await page.waitForTimeout(300);
+      await runTimers(page, 300);
       await expect(control).toHaveJSProperty('checked', false);
       // it goes by itself after a while
       await expect(tooltip).toHaveCount(0, { timeout: 5000 });
@@ -243,14 +247,16 @@ test.describe('consignment-note list', () => {
     page,
     context,
   }) => {
+    await page.clock.install();
     await loggedIn(page);
     await topPage(page).getByTestId('home-lettres').click();
     await topPage(page).getByTestId('lettres-menu').click();
     await page.getByTestId('menu-scan-manuel').click();
     const field = topPage(page).getByTestId('lettres-manual-input');
     await expect(field).toBeFocused();
-    // still so once the menu is long gone
-    await page.waitForTimeout(1000);
+    // still so once the menu has gone and every timer it left has run
+    await expect(page.getByTestId('menu-scan-manuel')).toBeHidden();
+    await runTimers(page, 1000);
     await expect(field).toBeFocused();
     const opened = context.waitForEvent('page');
     await page.keyboard.type('DRV10 02001', { delay: 10 });
@@ -339,7 +345,8 @@ test.describe('keyboard-scanner test', () => {
   });
 });
 
-// A scanner may start typing right after the tap that opens its page, while the page is still coming.
+// A scanner may start typing right after the tap that opens its page, while the page is still coming. The
+// delays stay in real time: the page's module and first frames come in real time, which no clock gives.
 const DELAYS = [0, 20, 50, 100];
 
 test.describe('a code typed as its page opens arrives whole', () => {

@@ -1,5 +1,5 @@
-// Fakes for the shell's state classes in Node: a page stack over the real controller, dialogs that answer at
-// once and remember what they showed, notices that remember their texts, and a clock the test moves.
+// The shell's state classes in Node: the shared fakes around the real page stack controller, with the shell's
+// own services and calls that fail when a test did not expect them.
 import { Globals } from '../core/globals';
 import { FakeBrowser } from '../platform/browser/fake';
 import { FakeExit } from '../platform/exit/fake';
@@ -7,49 +7,10 @@ import { FakeKeepAwake } from '../platform/keepawake/fake';
 import { FakeLifecycle } from '../platform/lifecycle/fake';
 import { FakeLocation } from '../platform/location/fake';
 import { FakePermissions } from '../platform/permissions/fake';
-import { makePage } from '../ui/page';
-import { PageState } from '../ui/pagestate';
 import { PageStackController } from '../ui/stack';
-import type { DialogOptions, DialogResult, NoticeOptions, Page, UiServices } from '../ui/types';
+import { blankPage, RecordingDialogs, RecordingNotices, TestClock } from '../ui/testkit';
+import type { UiServices } from '../ui/types';
 import type { ShellCalls, ShellServices } from './services';
-
-export class TestClock {
-  constructor(public ms = Date.UTC(2025, 1, 10, 8, 0, 0)) {}
-  now = (): Date => new Date(this.ms);
-  advance(ms: number): void {
-    this.ms += ms;
-  }
-}
-
-export class RecordingDialogs {
-  readonly shown: DialogOptions[] = [];
-  answer: DialogResult = 'OK';
-  async showDialog(options: DialogOptions): Promise<DialogResult> {
-    this.shown.push(options);
-    return this.answer;
-  }
-}
-
-export class RecordingNotices {
-  readonly shown: ({ text: string; durationMs: number } & NoticeOptions)[] = [];
-  clears = 0;
-  show(text: string, durationMs: number, options: NoticeOptions = {}): void {
-    this.shown.push({ text, durationMs, ...options });
-  }
-  clear(): void {
-    this.clears += 1;
-  }
-}
-
-export class BlankState extends PageState {
-  constructor(readonly name: string) {
-    super();
-  }
-}
-
-export function blankPage(name: string): Page & { state: BlankState } {
-  return makePage(new BlankState(name), () => null);
-}
 
 export interface ShellKit extends ShellServices {
   clock: TestClock;
@@ -115,9 +76,4 @@ export function shellKit(options: { g?: Globals; calls?: Partial<ShellCalls> } =
     makerUrl: 'https://maker.example',
     screenHeight: () => 915,
   };
-}
-
-/** Lets every promise already settled run its callbacks. */
-export async function settle(rounds = 20): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise<void>((r) => setImmediate(r));
 }

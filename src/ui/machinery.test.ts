@@ -5,6 +5,7 @@ import { argbToCss, NoticeQueue } from './notices';
 import { makePage } from './page';
 import { PageState } from './pagestate';
 import { PageStackController } from './stack';
+import { settle } from './testkit';
 
 class Refusing extends PageState {
   goes = false;
@@ -19,7 +20,6 @@ class Refusing extends PageState {
 }
 
 const page = (state: PageState) => makePage(state, () => null);
-const settle = () => new Promise<void>((r) => setImmediate(r));
 
 function machinery() {
   const lifecycle = new FakeLifecycle();

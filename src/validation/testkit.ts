@@ -1,6 +1,5 @@
 // For the consignment page's tests: shared variables over a real store in a temporary directory, pointed at the
-// stand-in server on loopback, notices and dialogs that remember what they showed, and a page stack on which
-// the test answers each pushed page.
+// stand-in server on loopback, with the shared fakes (a page stack that answers each pushed page).
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { startTestServer, type TestServer } from '../../server/testing';
@@ -11,67 +10,18 @@ import { RecordRefList } from '../core/store/reflist';
 import { makeTestStore, type TestStore } from '../core/teststore';
 import type { NodeFileSystem } from '../platform/files/node';
 import type { FileSystem } from '../platform/files/types';
-import type { DialogOptions, DialogResult, Page, PageStack, UiServices } from '../ui/types';
-
-export interface ShownNotice {
-  text: string;
-  durationMs: number;
-}
-
-export class RecordingNotices {
-  readonly shown: ShownNotice[] = [];
-  show(text: string, durationMs: number): void {
-    this.shown.push({ text, durationMs });
-  }
-  texts(): string[] {
-    return this.shown.map((n) => n.text);
-  }
-}
-
-/** A stack whose pushes are answered by `answer` (a value, or a promise of one); pops close the page on top. */
-export class AnsweringStack implements PageStack {
-  readonly pushed: Page[] = [];
-  readonly popped: unknown[] = [];
-  answer: (page: Page) => unknown = () => undefined;
-  private readonly open: ((value: unknown) => void)[] = [];
-
-  push<R = unknown>(page: Page): Promise<R | undefined> {
-    this.pushed.push(page);
-    return new Promise((resolve) => {
-      const settle = resolve as (value: unknown) => void;
-      this.open.push(settle);
-      void Promise.resolve(this.answer(page)).then((value) => {
-        const at = this.open.indexOf(settle);
-        if (at >= 0) this.open.splice(at, 1);
-        settle(value);
-      });
-    });
-  }
-
-  pop(value?: unknown): void {
-    this.popped.push(value);
-    this.open.pop()?.(value);
-  }
-
-  replaceRoot(): void {}
-}
-
-export class ScriptedDialogs {
-  readonly shown: DialogOptions[] = [];
-  answers: DialogResult[] = [];
-  async showDialog(options: DialogOptions): Promise<DialogResult> {
-    this.shown.push(options);
-    return this.answers.shift();
-  }
-}
+import { RecordingDialogs, RecordingNotices, RecordingStack } from '../ui/testkit';
+import type { UiServices } from '../ui/types';
 
 export interface ValidationKit {
   store: TestStore;
   server: TestServer;
   g: Globals;
   notices: RecordingNotices;
-  dialogs: ScriptedDialogs;
-  stack: AnsweringStack;
+  /** Answers with its scripted `answers`, then with nothing (a tap outside). */
+  dialogs: RecordingDialogs;
+  /** Answers each push at once with what its `answer` gives, undefined unless the test says otherwise. */
+  stack: RecordingStack;
   ui: UiServices;
   /** Writes a file of the store's file system, making its folders. */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
@@ -93,8 +43,9 @@ export async function validationKit(wrap?: (files: NodeFileSystem) => FileSystem
   };
   let g = point(await store.start());
   const notices = new RecordingNotices();
-  const dialogs = new ScriptedDialogs();
-  const stack = new AnsweringStack();
+  const dialogs = new RecordingDialogs();
+  dialogs.answer = undefined;
+  const stack = new RecordingStack(() => undefined);
   const ui: UiServices = { stack, dialogs, notices, nextFrame: async () => {} };
   return {
     store,

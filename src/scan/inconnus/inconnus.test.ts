@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VignetteScan } from '../../core/globals';
+import { settle } from '../../ui/testkit';
 import { ENTREE_DISPARUE, ROUGE } from '../failures';
 import type { PageDialog } from '../pagedialog/model';
 import { GRIS, VERT } from '../scansfiles/buttoncolours';
@@ -46,8 +47,6 @@ const dialog = (): PageDialog => {
   if (!d) throw new Error('no dialog open');
   return d;
 };
-/** Lets the started-without-waiting work run. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
 
 describe('the actions dialog of an unresolved scan', () => {
   it('offers four actions, "Modifier le scan" selected, under the code', async () => {
@@ -98,8 +97,9 @@ describe('what the actions lead to', () => {
     const press = s.onTileLongPress(0, 0);
     dialog().choose(String(Enumactionsinconnus.effacer));
     await press;
+    // The deletion runs on after the dialog has closed: its end is the entry leaving the list.
+    await vi.waitFor(() => expect(list().map((e) => e.id)).toEqual([1001]));
     await settle();
-    expect(list().map((e) => e.id)).toEqual([1001]);
     expect((await storedConsignments(kit.g, 0)).map((e) => e.id)).toEqual([1001]);
     expect([s.couleurvalidationactuelle, s.validationvisibleactuelle]).toEqual([VERT, true]);
   });
@@ -114,8 +114,8 @@ describe('what the actions lead to', () => {
     dialog().choose(String(Enumactionsinconnus.effacertous));
     dialog().press('Valider');
     await press;
+    await vi.waitFor(() => expect(list().map((e) => e.id)).toEqual([1002]));
     await settle();
-    expect(list().map((e) => e.id)).toEqual([1002]);
     expect((await storedParcels(kit.g, 0)).map((p) => p.serial)).toEqual([
       'DRV1002001',
       'DRV1002002',

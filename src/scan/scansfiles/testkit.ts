@@ -1,5 +1,5 @@
-// For the scan page's tests: its state over a real store in a temporary directory, the stand-in server on
-// loopback, notices that remember what they showed, and a page stack whose pages the test closes.
+// For the scan page's tests: its state over a real store in a temporary directory and the stand-in server on
+// loopback, with the shared fakes (a page stack whose pages the test closes).
 import { startTestServer, type TestServer } from '../../../server/testing';
 import type { Globals } from '../../core/globals';
 import { Expedition, Serial } from '../../core/records';
@@ -9,39 +9,9 @@ import type { CameraService } from '../../platform/camera/types';
 import { FakeClipboard } from '../../platform/clipboard/fake';
 import { FakeLifecycle } from '../../platform/lifecycle/fake';
 import { FakeOrientation } from '../../platform/orientation/fake';
-import type { Page, PageStack, UiServices } from '../../ui/types';
+import { RecordingDialogs, RecordingNotices, RecordingStack } from '../../ui/testkit';
+import type { UiServices } from '../../ui/types';
 import { _ScansFilesfulState, type ScanSubPages } from './state';
-
-export interface ShownNotice {
-  text: string;
-  durationMs: number;
-  background?: string;
-}
-
-export class RecordingNotices {
-  readonly shown: ShownNotice[] = [];
-  show(text: string, durationMs: number, options: { background?: string } = {}): void {
-    this.shown.push({ text, durationMs, ...(options.background ? { background: options.background } : {}) });
-  }
-  /** The texts shown since the last `take`, and forgets them. */
-  take(): ShownNotice[] {
-    return this.shown.splice(0);
-  }
-}
-
-/** A stack on which the test answers each pushed page with `close`. */
-export class ScriptedStack implements PageStack {
-  readonly pushed: Page[] = [];
-  private closers: ((value: unknown) => void)[] = [];
-  push<R = unknown>(page: Page): Promise<R | undefined> {
-    this.pushed.push(page);
-    return new Promise((resolve) => this.closers.push(resolve as (value: unknown) => void));
-  }
-  pop(value?: unknown): void {
-    this.closers.pop()?.(value);
-  }
-  replaceRoot(): void {}
-}
 
 const noCamera: CameraService = {
   availableCameras: async () => [],
@@ -60,7 +30,8 @@ export interface ScanKit {
   server: TestServer;
   g: Globals;
   notices: RecordingNotices;
-  stack: ScriptedStack;
+  /** Its pushed pages stay open until the test closes them with `pop`. */
+  stack: RecordingStack;
   clipboard: FakeClipboard;
   /** The application frame of the pages opened since; `setVisible(false)` sends the app to the background. */
   lifecycle: FakeLifecycle;
@@ -90,13 +61,13 @@ export async function scanKit(
   };
   point(g);
   const notices = new RecordingNotices();
-  const stack = new ScriptedStack();
+  const stack = new RecordingStack();
   const clipboard = new FakeClipboard();
   const lifecycle = new FakeLifecycle();
   const orientation = new FakeOrientation();
   const ui: UiServices = {
     stack,
-    dialogs: { showDialog: async () => 'OK' },
+    dialogs: new RecordingDialogs(),
     notices,
     nextFrame: async () => {},
   };

@@ -11,7 +11,8 @@ import type { Globals } from '../../core/globals';
 import { Expedition, historiqueGPS, NotesExpe, PhotosExpe, Serial } from '../../core/records';
 import { loadConfigFromBox, saveConfigToBox } from '../../core/settings';
 import { makeTestStore, type TestStore } from '../../core/teststore';
-import { blankPage, settle, shellKit } from '../testkit';
+import { blankPage, settle } from '../../ui/testkit';
+import { shellKit } from '../testkit';
 import {
   ConfigScreenviewState,
   coreStoreCalls,

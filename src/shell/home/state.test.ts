@@ -5,8 +5,9 @@ import { DateTime } from '../../core/boxfile/datetime';
 import { addhistoriqueGPS } from '../../core/gpshistory';
 import type { RetourServeur } from '../../core/server/transport';
 import { makeTestStore, type TestStore } from '../../core/teststore';
+import { blankPage, settle } from '../../ui/testkit';
 import { coreCalls } from '../calls';
-import { blankPage, settle, shellKit } from '../testkit';
+import { shellKit } from '../testkit';
 import { _SecondfullState, EXPLANATION_TEXT, GPS_CONFIG } from './state';
 
 function homePage(setup: (kit: ReturnType<typeof shellKit>) => void = () => {}) {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { globalsFor, readOnlyFiles, startTestServer, type TestServer } from '../../../server/testing';
-import { blankPage, shellKit, TestClock } from '../testkit';
+import { blankPage, TestClock } from '../../ui/testkit';
+import { shellKit } from '../testkit';
 import { _LettresfulWidgetState, isShownNote, LATE_OPEN_TEXT, NOTE_KEYS, noteLines } from './state';
 
 // 8 March 2025, 10:00 local time, for the server's notes and the page's clock alike

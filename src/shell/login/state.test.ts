@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RetourServeur } from '../../core/server/transport';
-import { settle, shellKit } from '../testkit';
+import { settle } from '../../ui/testkit';
+import { shellKit } from '../testkit';
 import { LoginFormState } from './state';
 
 function loginPage(setup: (kit: ReturnType<typeof shellKit>) => void = () => {}) {

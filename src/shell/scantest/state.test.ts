@@ -2,7 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { globalsFor, readOnlyFiles, startTestServer, type TestServer } from '../../../server/testing';
 import type { Globals } from '../../core/globals';
 import { FakeClipboard } from '../../platform/clipboard/fake';
-import { blankPage, settle, shellKit, TestClock } from '../testkit';
+import { blankPage, settle, TestClock } from '../../ui/testkit';
+import { shellKit } from '../testkit';
 import { type HardwareKey, hardwareKey, physicalKey } from './keys';
 import { _TestScansHIDState, CONFIRM_TEXT, keyLine, START_LOG } from './state';
 

@@ -3,6 +3,7 @@ import { DateTime } from '../../core/boxfile/datetime';
 import { Globals, type Lieu } from '../../core/globals';
 import { FakeLifecycle } from '../../platform/lifecycle/fake';
 import { PageStackController } from '../../ui/stack';
+import { RecordingDialogs, RecordingNotices } from '../../ui/testkit';
 import type { UiServices } from '../../ui/types';
 import { _ChoixLieufullWidgetState } from './state';
 
@@ -41,8 +42,8 @@ function chooser(places: Lieu[], options: { queue?: number; fix?: [number, numbe
   const stack = new PageStackController(new FakeLifecycle(), () => {});
   const ui: UiServices = {
     stack,
-    dialogs: { showDialog: async () => 'OK' },
-    notices: { show() {} },
+    dialogs: new RecordingDialogs(),
+    notices: new RecordingNotices(),
     nextFrame: async () => {},
   };
   stack.replaceRoot({ state: new _ChoixLieufullWidgetState(g, ui, queue), view: () => null });

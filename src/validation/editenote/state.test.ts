@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../core/boxfile/datetime';
 import { carouselItem } from '../../core/records';
-import type { Page, PageStack } from '../../ui/types';
+import { RecordingStack } from '../../ui/testkit';
+import type { Page } from '../../ui/types';
 import {
   type NoteResult,
   newNoteText,
@@ -11,22 +12,8 @@ import {
 } from './openers';
 import { EditeNoteState, type NoteMode } from './state';
 
-class PoppingStack implements PageStack {
-  popped: unknown[] = [];
-  pushed: Page[] = [];
-  answer: unknown = undefined;
-  async push<R>(page: Page): Promise<R | undefined> {
-    this.pushed.push(page);
-    return this.answer as R | undefined;
-  }
-  pop(value?: unknown): void {
-    this.popped.push(value);
-  }
-  replaceRoot(): void {}
-}
-
 function editor(texte: string, mode: NoteMode) {
-  const stack = new PoppingStack();
+  const stack = new RecordingStack(() => undefined);
   return { stack, s: new EditeNoteState(stack, texte, mode) };
 }
 
@@ -132,7 +119,7 @@ describe('what each opener of the note editor does with its answer', () => {
   });
 
   it('opens a sent tile read-only, the note button in mode 0, and turns Back into "Rien"', async () => {
-    const stack = new PoppingStack();
+    const stack = new RecordingStack(() => undefined);
     const modes: NoteMode[] = [];
     const build = (_t: string, mode: NoteMode) => {
       modes.push(mode);
@@ -142,7 +129,7 @@ describe('what each opener of the note editor does with its answer', () => {
     expect(await openNoteOfConsignment(stack, build, tiles, 'texte', 1)).toEqual({ 0: 'Rien', 1: 'texte' });
     await openNoteOfConsignment(stack, build, tiles, 'texte', 0);
     await openNoteOfConsignment(stack, build, tiles, '');
-    stack.answer = { 0: 'Valider', 1: 'b' };
+    stack.answer = () => ({ 0: 'Valider', 1: 'b' });
     expect(await openNoteOfConsignment(stack, build, tiles, 'a', 0)).toEqual({ 0: 'Valider', 1: 'b' });
     expect(modes).toEqual([1, 0, 0, 0]);
   });

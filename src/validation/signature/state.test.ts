@@ -2,10 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { globalsFor, startTestServer, type TestServer } from '../../../server/testing';
 import { FakeLifecycle } from '../../platform/lifecycle/fake';
 import { FakeSignatureRenderer } from '../../platform/signature/fake';
-import { RecordingNotices } from '../../shell/testkit';
 import { makePage } from '../../ui/page';
-import { PageState } from '../../ui/pagestate';
 import { PageStackController } from '../../ui/stack';
+import { blankPage, RecordingDialogs, RecordingNotices } from '../../ui/testkit';
 import type { UiServices } from '../../ui/types';
 import { SignaturePadState, SignatureState } from './state';
 
@@ -24,11 +23,11 @@ function signaturePage() {
   const notices = new RecordingNotices();
   const ui: UiServices = {
     stack,
-    dialogs: { showDialog: async () => 'OK' },
+    dialogs: new RecordingDialogs(),
     notices,
     nextFrame: async () => {},
   };
-  stack.replaceRoot({ state: new (class extends PageState {})(), view: () => null });
+  stack.replaceRoot(blankPage('validation'));
   const host = new Host(g, ui, new FakeSignatureRenderer(), (h) =>
     makePage(new SignaturePadState(ui, h), () => null),
   );
