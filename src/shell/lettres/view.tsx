@@ -24,11 +24,7 @@ import './view.css';
 
 function LettresMenu({ s }: { s: _LettresfulWidgetState }) {
   const popover = useRef<HTMLIonPopoverElement>(null);
-  // An entry chosen gives the focus itself; the listener asked for it here as well would keep retrying
-  // behind the manual field's back and take the focus away from it.
-  const chosen = useRef(false);
   const choose = async (run: () => Promise<void>) => {
-    chosen.current = true;
     await popover.current?.dismiss();
     await run();
   };
@@ -44,12 +40,7 @@ function LettresMenu({ s }: { s: _LettresfulWidgetState }) {
         alignment="end"
         side="bottom"
         // closed by a tap outside, it gives the focus back to the menu button, away from the scanner
-        onWillPresent={() => {
-          chosen.current = false;
-        }}
-        onDidDismiss={() => {
-          if (!chosen.current) s.listenAgain();
-        }}
+        onDidDismiss={() => s.listenAgain()}
       >
         <IonList>
           <IonItem
