@@ -7,9 +7,9 @@ import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonPopover } from './wi
 
 export interface PageMenuEntry {
   label: string;
-  icon: string;
+  icon?: string;
   testId: string;
-  run(): Promise<void>;
+  run(): Promise<void> | void;
   /** The entry opens a page once the menu has gone: what is typed from the tap on is for that page. */
   opensPage?: boolean;
 }
@@ -63,7 +63,7 @@ export function PageMenu({
               onClick={() => void choose(m)}
             >
               <IonLabel>{m.label}</IonLabel>
-              <IonIcon slot="end" icon={m.icon} aria-hidden="true" />
+              {m.icon && <IonIcon slot="end" icon={m.icon} aria-hidden="true" />}
             </IonItem>
           ))}
         </IonList>
