@@ -10,6 +10,7 @@ import { createRoot } from 'react-dom/client';
 import { errorText } from './core/logger';
 import { LoginForm } from './shell/login/page';
 import { MyApp } from './shell/myapp';
+import { startFailureAdvice } from './shell/startfailure';
 import { startup } from './shell/startup';
 import { webApp } from './shell/web/app';
 import { setupWidgets } from './ui/widgets';
@@ -31,10 +32,7 @@ async function main(): Promise<void> {
       <div data-testid="startup-error" style={{ padding: 24, fontFamily: 'sans-serif' }}>
         <h2>Dravelo 3</h2>
         <p>Démarrage impossible.</p>
-        <p>
-          Si l'application est déjà ouverte dans un autre onglet ou une autre fenêtre, fermez-la puis
-          rechargez cette page.
-        </p>
+        <p data-testid="startup-advice">{startFailureAdvice(window.isSecureContext)}</p>
         <p style={{ color: '#616161', fontSize: 14, overflowWrap: 'anywhere' }}>Détail : {reason}</p>
       </div>,
     );

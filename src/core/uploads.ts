@@ -103,17 +103,23 @@ function notifyRefresh(refresh: RefreshCallback | undefined, clef: number): void
   }
 }
 
+/** One upload call, handed from step to step: where the record is stored and who hears of its progress. */
+interface UploadRun<T> {
+  g: Globals;
+  box: Box<T>;
+  clef: number;
+  context: ContextMap;
+  progress: ProgressCallback | undefined;
+  refresh: RefreshCallback | undefined;
+}
+
 /** Posts the resource record of a note or photo: step 2 of the machine. */
 async function runResourceStep<T extends NotesExpe | PhotosExpe>(
-  g: Globals,
-  box: Box<T>,
-  clef: number,
+  run: UploadRun<T>,
   record: T,
   json: string,
-  context: ContextMap,
-  progress: ProgressCallback | undefined,
-  refresh: RefreshCallback | undefined,
 ): Promise<string> {
+  const { g, box, clef, context, progress, refresh } = run;
   record.etape = 2;
   record.etats.set(2, PROGRESSION);
   await record.save();
@@ -139,7 +145,7 @@ export async function demarreUploadNote(
   if (!(note instanceof NotesExpe)) return "ERREUR la note n'existe pas ";
   if (note.etape === 2 && isSuccess(note.etats.get(2))) return 'OK';
   const json = resourceJson(expeditionId, 'note', note.texte);
-  return runResourceStep(g, box, clef, note, json, context, progress, refresh);
+  return runResourceStep({ g, box, clef, context, progress, refresh }, note, json);
 }
 
 /** Runs the next upload step of a photo: the picture file, then the resource record (not for queue validation). */
@@ -154,26 +160,23 @@ export async function executeUploadPhoto(
   const box = await secureBoxAccesPhotosExpe(g);
   const photo = box.get(clef);
   if (!(photo instanceof PhotosExpe)) return "ERREUR la photo n'existe pas ";
+  const run = { g, box, clef, context, progress, refresh };
   if (photo.etape === 2) {
     const status = photo.etats.get(2);
     if (isSuccess(status)) return 'OK';
     if (isUnderWay(status)) return "ERREUR document déja en cours d'upload";
-    return resourceStep(g, box, clef, photo, expeditionId, context, progress, refresh);
+    return resourceStep(run, photo, expeditionId);
   }
-  if (photo.etape === 1) return resourceStep(g, box, clef, photo, expeditionId, context, progress, refresh);
-  return pictureStep(g, box, clef, photo, expeditionId, context, progress, refresh);
+  if (photo.etape === 1) return resourceStep(run, photo, expeditionId);
+  return pictureStep(run, photo, expeditionId);
 }
 
 async function pictureStep(
-  g: Globals,
-  box: Box<PhotosExpe>,
-  clef: number,
+  run: UploadRun<PhotosExpe>,
   photo: PhotosExpe,
   expeditionId: number,
-  context: ContextMap,
-  progress: ProgressCallback | undefined,
-  refresh: RefreshCallback | undefined,
 ): Promise<string> {
+  const { g, box, clef, context, progress, refresh } = run;
   photo.etape = 1;
   photo.etats.set(1, PROGRESSION);
   await photo.save();
@@ -211,25 +214,20 @@ async function pictureStep(
 }
 
 async function resourceStep(
-  g: Globals,
-  box: Box<PhotosExpe>,
-  clef: number,
+  run: UploadRun<PhotosExpe>,
   photo: PhotosExpe,
   expeditionId: number,
-  context: ContextMap,
-  progress: ProgressCallback | undefined,
-  refresh: RefreshCallback | undefined,
 ): Promise<string> {
   if (photo.lien === '') {
     // No address: the picture step has to be done again first.
     photo.etape = 0;
     photo.etats.set(2, '');
     await photo.save();
-    notifyRefresh(refresh, clef);
+    notifyRefresh(run.refresh, run.clef);
     return 'ERREUR lien etape 2 vide';
   }
   const json = resourceJson(expeditionId, 'photo', photo.lien);
-  return runResourceStep(g, box, clef, photo, json, context, progress, refresh);
+  return runResourceStep(run, photo, json);
 }
 
 function bothStepsOk(photo: PhotosExpe): boolean {

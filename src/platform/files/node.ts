@@ -2,7 +2,7 @@
 import { constants } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
-import type { FileHandle, FileLock, FileSystem } from './types';
+import { type FileHandle, type FileLock, type FileSystem, releasedOnce } from './types';
 import { requireWritten } from './written';
 
 // Locks taken by any file system of this process, by real path. node:fs offers no advisory lock
@@ -133,17 +133,12 @@ export class NodeFileSystem implements FileSystem {
       heldLocks.delete(full);
       throw e;
     }
-    let released = false;
-    return {
-      release: async () => {
-        if (released) return;
-        released = true;
-        try {
-          await fh.close();
-        } finally {
-          heldLocks.delete(full);
-        }
-      },
-    };
+    return releasedOnce(async () => {
+      try {
+        await fh.close();
+      } finally {
+        heldLocks.delete(full);
+      }
+    });
   }
 }

@@ -19,6 +19,18 @@ export interface FileLock {
   release(): Promise<void>;
 }
 
+/** A lock whose release runs once, however often it is asked for (a box closed twice). */
+export function releasedOnce(release: () => Promise<void> | void): FileLock {
+  let released = false;
+  return {
+    release: async () => {
+      if (released) return;
+      released = true;
+      await release();
+    },
+  };
+}
+
 /**
  * Files under one root. Paths are absolute within that root ("/docs/config.hive");
  * the backend decides where the root lives (a directory in Node, the origin-private file system in the browser).

@@ -1,7 +1,7 @@
 // Files in the origin-private file system, written in place through a dedicated worker, and a
 // cross-tab lock per box through the Web Locks API.
 import type { FileReply, FileRequest } from './protocol';
-import type { FileHandle, FileLock, FileSystem } from './types';
+import { type FileHandle, type FileLock, type FileSystem, releasedOnce } from './types';
 
 /** The page's end of the worker channel: one request, one reply, matched by id. */
 class WorkerChannel {
@@ -151,14 +151,7 @@ export class WebFileSystem implements FileSystem {
       release();
       throw e;
     }
-    let released = false;
-    return {
-      release: async () => {
-        if (released) return;
-        released = true;
-        release();
-      },
-    };
+    return releasedOnce(release);
   }
 
   /** Ends the worker; handles still open are lost. */

@@ -1,23 +1,14 @@
 // The scan-queue page's view: app bar with torch and menu, the camera band, the three tabs, the scanner
 // keyboard listener, the manual field, the tiles, the validation button and the busy indicator.
-import {
-  checkmark,
-  ellipsisVertical,
-  eye,
-  eyeOff,
-  flash,
-  flashOff,
-  returnDownBack,
-  search,
-} from 'ionicons/icons';
+import { checkmark, eye, eyeOff, flash, flashOff, returnDownBack, search } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import type { VignetteScan } from '../../core/globals';
 import { doubleToText } from '../../core/records';
-import { keyRouter } from '../../ui/focus';
 import { usePageState } from '../../ui/host';
 import { keyCharacter } from '../../ui/keyboard';
 import { KeyListener } from '../../ui/keylistener';
 import { argbToCss } from '../../ui/notices';
+import { PageMenu } from '../../ui/pagemenu';
 import { usePress } from '../../ui/press';
 import {
   IonButton,
@@ -25,10 +16,7 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonItem,
   IonLabel,
-  IonList,
-  IonPopover,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -183,63 +171,27 @@ function QueueList({ s, queue }: { s: _ScansFilesfulState; queue: number }) {
 }
 
 function ScanMenu({ s }: { s: _ScansFilesfulState }) {
-  const popover = useRef<HTMLIonPopoverElement>(null);
-  // Opened from the tap itself rather than tied to the button's id, which the menu may be drawn before.
-  const [opener, setOpener] = useState<Event | undefined>(undefined);
-  // The menu goes first: a page pushed while it is still leaving would stay under it. It hands the focus
-  // back to its button, where a scanner's enter key would open it again: the listener takes it instead.
-  const choose = async (value: 1 | 2) => {
-    // the search comes once the menu has gone: what is typed from the tap on is for its field
-    const release = value === 2 ? keyRouter.holdForNextPage() : () => {};
-    try {
-      await popover.current?.dismiss();
-      s.KBListenerFocusNode.requestFocus();
-      await s.onMenu(value);
-    } finally {
-      release();
-    }
+  // The menu hands the focus back to its button, where a scanner's enter key would open it again: the
+  // listener takes it instead.
+  const choose = (value: 1 | 2) => () => {
+    s.KBListenerFocusNode.requestFocus();
+    return s.onMenu(value);
   };
   return (
-    <>
-      <IonButton data-testid="scan-menu" aria-label="Menu" onClick={(e) => setOpener(e.nativeEvent)}>
-        <IonIcon slot="icon-only" icon={ellipsisVertical} />
-      </IonButton>
-      <IonPopover
-        ref={popover}
-        isOpen={opener !== undefined}
-        event={opener}
-        alignment="end"
-        side="bottom"
-        // Closed by a tap outside, it would give the focus back to the menu button.
-        onDidDismiss={() => {
-          setOpener(undefined);
-          s.KBListenerFocusNode.requestFocus();
-        }}
-      >
-        <IonList>
-          <IonItem
-            button
-            detail={false}
-            lines="none"
-            data-testid="menu-scan-manuel"
-            onClick={() => void choose(1)}
-          >
-            <IonLabel>Scan Manuel</IonLabel>
-            <IonIcon slot="end" icon={s._show_scanManuel ? eyeOff : eye} />
-          </IonItem>
-          <IonItem
-            button
-            detail={false}
-            lines="none"
-            data-testid="menu-rechercher"
-            onClick={() => void choose(2)}
-          >
-            <IonLabel>Rechercher..</IonLabel>
-            <IonIcon slot="end" icon={search} />
-          </IonItem>
-        </IonList>
-      </IonPopover>
-    </>
+    <PageMenu
+      testId="scan-menu"
+      onClosed={() => s.KBListenerFocusNode.requestFocus()}
+      entries={[
+        {
+          label: 'Scan Manuel',
+          icon: s._show_scanManuel ? eyeOff : eye,
+          testId: 'menu-scan-manuel',
+          run: choose(1),
+        },
+        // the search comes once the menu has gone: what is typed from the tap on is for its field
+        { label: 'Rechercher..', icon: search, testId: 'menu-rechercher', run: choose(2), opensPage: true },
+      ]}
+    />
   );
 }
 

@@ -1,9 +1,9 @@
 // The barcode search's view: the field, the two lines under it and one card per result.
 
-import { BackArrow } from '../../ui/backarrow';
+import { BackBar } from '../../ui/backarrow';
 import { usePageState } from '../../ui/host';
 import { argbToCss } from '../../ui/notices';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '../../ui/widgets';
+import { IonContent } from '../../ui/widgets';
 import { type _SearchScanfulWidgetState, CARTE_GRISE, CARTE_VALIDE } from './state';
 import './view.css';
 
@@ -11,12 +11,7 @@ export function SearchScanView({ state }: { state: _SearchScanfulWidgetState }) 
   const s = usePageState(state);
   return (
     <>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <BackArrow testId="search-back" />
-          <IonTitle data-testid="appbar-title">Recherche Codebarre</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackBar title="Recherche Codebarre" backTestId="search-back" />
       <IonContent>
         <div className="search-form">
           <input

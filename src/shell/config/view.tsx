@@ -1,10 +1,10 @@
 import { chevronDown, chevronUp } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef } from 'react';
-import { BackArrow } from '../../ui/backarrow';
+import { BackBar } from '../../ui/backarrow';
 import { usePageState } from '../../ui/host';
 import { usePress } from '../../ui/press';
 import { Tooltip, useTooltip } from '../../ui/tooltip';
-import { IonButton, IonContent, IonHeader, IonIcon, IonItem, IonTitle, IonToolbar } from '../../ui/widgets';
+import { IonButton, IonContent, IonIcon, IonItem } from '../../ui/widgets';
 import { IonRadio, IonRadioGroup, IonToggle } from '../../ui/widgets-more';
 import {
   type ConfigScreenviewState,
@@ -109,12 +109,7 @@ export function ConfigScreenview({ state }: { state: ConfigScreenviewState }) {
   const s = usePageState(state);
   return (
     <>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <BackArrow />
-          <IonTitle data-testid="appbar-title">Configuration</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackBar title="Configuration" />
       <IonContent>
         <div className="config-list">
           <div style={{ height: 25 }} />

@@ -5,6 +5,7 @@ import { background, errorText, log } from '../../core/logger';
 import { positiongps } from '../../core/records';
 import type { Key } from '../../core/store/types';
 import type { LocationConfig, LocationReading } from '../../platform/location/types';
+import { keyRouter } from '../../ui/focus';
 import { PageState } from '../../ui/pagestate';
 import { BACK_TWICE_MS } from '../login/state';
 import type { ShellServices } from '../services';
@@ -185,14 +186,19 @@ export class _SecondfullState extends PageState {
     if (!scan || this.scannerOpen) return;
     this.scannerOpen = true;
     const keepOn = g.maitienecranscanner;
+    // a scanner may type from the tap on, while the keep-awake switch is still coming: its keys are the scan page's
+    const release = keyRouter.holdForNextPage();
     try {
       if (keepOn) await keepawake.enable();
       try {
-        await ui.stack.push(scan());
+        const closed = ui.stack.push(scan());
+        release();
+        await closed;
       } finally {
         if (keepOn) await keepawake.disable();
       }
     } finally {
+      release();
       this.scannerOpen = false;
     }
   }

@@ -1,9 +1,9 @@
-import { ellipsisVertical, eye, eyeOff, refresh, returnDownBack } from 'ionicons/icons';
-import { useRef } from 'react';
+import { eye, eyeOff, refresh, returnDownBack } from 'ionicons/icons';
 import { BackArrow } from '../../ui/backarrow';
 import { usePageState } from '../../ui/host';
 import { keyCharacter } from '../../ui/keyboard';
 import { KeyListener } from '../../ui/keylistener';
+import { PageMenu } from '../../ui/pagemenu';
 import { usePress } from '../../ui/press';
 import {
   IonButton,
@@ -11,10 +11,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonPopover,
   IonTitle,
   IonToolbar,
 } from '../../ui/widgets';
@@ -23,58 +19,26 @@ import { type _LettresfulWidgetState, isShownNote, NO_NOTE_TEXT, noteLines } fro
 import './view.css';
 
 function LettresMenu({ s }: { s: _LettresfulWidgetState }) {
-  const popover = useRef<HTMLIonPopoverElement>(null);
-  // An entry chosen gives the focus itself; the listener asked for it here as well would keep retrying
-  // behind the manual field's back and take the focus away from it.
-  const chosen = useRef(false);
-  const choose = async (run: () => Promise<void>) => {
-    chosen.current = true;
-    await popover.current?.dismiss();
-    await run();
-  };
   return (
-    <>
-      <IonButton id="lettres-menu" data-testid="lettres-menu" aria-label="Menu">
-        <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
-      </IonButton>
-      <IonPopover
-        ref={popover}
-        trigger="lettres-menu"
-        triggerAction="click"
-        alignment="end"
-        side="bottom"
-        // closed by a tap outside, it gives the focus back to the menu button, away from the scanner
-        onWillPresent={() => {
-          chosen.current = false;
-        }}
-        onDidDismiss={() => {
-          if (!chosen.current) s.listenAgain();
-        }}
-      >
-        <IonList>
-          <IonItem
-            button
-            detail={false}
-            lines="none"
-            data-testid="menu-scan-manuel"
-            onClick={() => void choose(() => s.toggleScanManuel())}
-          >
-            <IonLabel>Scan Manuel</IonLabel>
-            <IonIcon slot="end" icon={s._show_scanManuel ? eyeOff : eye} aria-hidden="true" />
-          </IonItem>
-          <IonItem
-            button
-            detail={false}
-            lines="none"
-            data-testid="menu-temoin"
-            onClick={() => void choose(() => s.toggleTemoin())}
-          >
-            <IonLabel>Témoin Scan</IonLabel>
-            <IonIcon slot="end" icon={s._temoinbarcode_visible ? eyeOff : eye} aria-hidden="true" />
-          </IonItem>
-        </IonList>
-      </IonPopover>
-    </>
+    <PageMenu
+      testId="lettres-menu"
+      // closed by a tap outside, it gives the focus back to the menu button, away from the scanner
+      onClosed={() => s.listenAgain()}
+      entries={[
+        {
+          label: 'Scan Manuel',
+          icon: s._show_scanManuel ? eyeOff : eye,
+          testId: 'menu-scan-manuel',
+          run: () => s.toggleScanManuel(),
+        },
+        {
+          label: 'Témoin Scan',
+          icon: s._temoinbarcode_visible ? eyeOff : eye,
+          testId: 'menu-temoin',
+          run: () => s.toggleTemoin(),
+        },
+      ]}
+    />
   );
 }
 

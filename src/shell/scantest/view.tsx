@@ -1,9 +1,9 @@
 import { useEffect } from 'react';
-import { BackArrow } from '../../ui/backarrow';
+import { BackBar } from '../../ui/backarrow';
 import { usePageState } from '../../ui/host';
 import { KeyListener } from '../../ui/keylistener';
 import { argbToCss } from '../../ui/notices';
-import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '../../ui/widgets';
+import { IonButton, IonContent } from '../../ui/widgets';
 import { hardwareKey } from './keys';
 import type { _TestScansHIDState } from './state';
 import './view.css';
@@ -28,12 +28,7 @@ export function TestScansHID2View({ state }: { state: _TestScansHIDState }) {
   }, [s]);
   return (
     <div lang="en-US" className="scantest-frame" data-testid="scantest-frame">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <BackArrow />
-          <IonTitle data-testid="appbar-title">{s.title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackBar title={s.title} />
       <IonContent className="ion-padding">
         <div className="scantest-buttons">
           <IonButton

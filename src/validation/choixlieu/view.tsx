@@ -2,10 +2,10 @@
 // double tap (which closes the chooser) and not two taps.
 
 import { location } from 'ionicons/icons';
-import { BackArrow } from '../../ui/backarrow';
+import { BackBar } from '../../ui/backarrow';
 import { usePageState } from '../../ui/host';
 import { usePress } from '../../ui/press';
-import { IonButton, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '../../ui/widgets';
+import { IonButton, IonContent, IonIcon } from '../../ui/widgets';
 import type { _ChoixLieufullWidgetState, LieuListe } from './state';
 
 const GREEN = '#4caf50';
@@ -91,12 +91,7 @@ export function ChoixLieuView({ state }: { state: _ChoixLieufullWidgetState }) {
   const big = { fontSize: 28, fontWeight: 'bold', lineHeight: 1 } as const;
   return (
     <>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <BackArrow />
-          <IonTitle data-testid="appbar-title">{s.title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackBar title={s.title} />
       <IonContent>
         <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
           <div style={{ display: 'flex', justifyContent: 'center', gap: 16, padding: 8 }}>

@@ -1,8 +1,8 @@
 import { checkmark, closeCircle } from 'ionicons/icons';
 import { useEffect } from 'react';
-import { BackArrow } from '../../ui/backarrow';
+import { BackBar } from '../../ui/backarrow';
 import { usePageState } from '../../ui/host';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '../../ui/widgets';
+import { IonContent } from '../../ui/widgets';
 import { BoxButton, BoxSpace } from '../boxbutton';
 import { type EditPoidsState, POIDS_MAX_LENGTH } from './state';
 import '../validation.css';
@@ -22,12 +22,7 @@ export function EditPoidsView({ state }: { state: EditPoidsState }) {
   }, []);
   return (
     <>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <BackArrow />
-          <IonTitle data-testid="appbar-title">Saisie / Modifier le Poids</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackBar title="Saisie / Modifier le Poids" />
       <IonContent>
         <div className="editor-body">
           <input

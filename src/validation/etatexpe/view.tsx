@@ -4,7 +4,7 @@
 import { add, camera, clipboard, close, images, speedometer, trash } from 'ionicons/icons';
 import { useState } from 'react';
 import { doubleToText, type Serial } from '../../core/records';
-import { BackArrow } from '../../ui/backarrow';
+import { BackBar } from '../../ui/backarrow';
 import { BusyIndicator } from '../../ui/busy';
 import { usePageState } from '../../ui/host';
 import { argbToCss } from '../../ui/notices';
@@ -14,14 +14,11 @@ import {
   IonButton,
   IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonList,
   IonModal,
   IonPopover,
-  IonTitle,
-  IonToolbar,
 } from '../../ui/widgets';
 import { IonFab, IonFabButton } from '../../ui/widgets-more';
 import { DocumentStrip } from '../tiles/view';
@@ -207,44 +204,40 @@ export function EtatExpeView({ state }: { state: EtatExpeState }) {
   const [opener, setOpener] = useState<Event | undefined>(undefined);
   return (
     <>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <BackArrow />
-          <IonTitle data-testid="appbar-title">Expedition/Colis</IonTitle>
-          <IonButtons slot="end">
-            <IonButton
-              data-testid="etatexpe-delete-menu"
-              aria-label="Effacer"
-              onClick={(e) => setOpener(e.nativeEvent)}
-            >
-              <IonIcon slot="icon-only" icon={trash} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonPopover
-            className="etatexpe-delete-popover"
-            isOpen={opener !== undefined}
-            event={opener}
-            alignment="end"
-            side="bottom"
-            onDidDismiss={() => setOpener(undefined)}
+      <BackBar title="Expedition/Colis">
+        <IonButtons slot="end">
+          <IonButton
+            data-testid="etatexpe-delete-menu"
+            aria-label="Effacer"
+            onClick={(e) => setOpener(e.nativeEvent)}
           >
-            <IonList className="etatexpe-delete-list">
-              <IonItem
-                button
-                detail={false}
-                lines="none"
-                data-testid="menu-effacer-expedition"
-                onClick={() => {
-                  setOpener(undefined);
-                  s.onEffacerExpedition();
-                }}
-              >
-                Effacer Expédition
-              </IonItem>
-            </IonList>
-          </IonPopover>
-        </IonToolbar>
-      </IonHeader>
+            <IonIcon slot="icon-only" icon={trash} aria-hidden="true" />
+          </IonButton>
+        </IonButtons>
+        <IonPopover
+          className="etatexpe-delete-popover"
+          isOpen={opener !== undefined}
+          event={opener}
+          alignment="end"
+          side="bottom"
+          onDidDismiss={() => setOpener(undefined)}
+        >
+          <IonList className="etatexpe-delete-list">
+            <IonItem
+              button
+              detail={false}
+              lines="none"
+              data-testid="menu-effacer-expedition"
+              onClick={() => {
+                setOpener(undefined);
+                s.onEffacerExpedition();
+              }}
+            >
+              Effacer Expédition
+            </IonItem>
+          </IonList>
+        </IonPopover>
+      </BackBar>
       <IonContent className="etatexpe-content" scrollY={false}>
         <div className="etatexpe-body" data-testid="etatexpe-body">
           {s.nbentete === 1 && <Header s={s} />}

@@ -2,17 +2,9 @@
 // "Valider/Envoyer" and the status line; a spinner in the title bar while something is being sent.
 
 import { business, camera, clipboard, cloudUpload, create } from 'ionicons/icons';
-import { BackArrow } from '../../ui/backarrow';
+import { BackBar } from '../../ui/backarrow';
 import { usePageState } from '../../ui/host';
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '../../ui/widgets';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '../../ui/widgets';
 import { SignatureThumbnail } from '../signature/view';
 import { DocumentStrip } from '../tiles/view';
 import type { ValidationFileState } from './state';
@@ -33,22 +25,18 @@ export function ValidationFileView({ state }: { state: ValidationFileState }) {
   const canSign = !s.signatureenvoyee && !s.signatureenvoiencours;
   return (
     <>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <BackArrow />
-          <IonTitle data-testid="appbar-title">{s.title}</IonTitle>
-          {s.traitementencours && (
-            <IonSpinner
-              slot="end"
-              name="crescent"
-              color="light"
-              data-testid="vf-busy"
-              aria-label="Envoi en cours"
-              style={{ marginRight: 12, width: 20, height: 20 }}
-            />
-          )}
-        </IonToolbar>
-      </IonHeader>
+      <BackBar title={s.title}>
+        {s.traitementencours && (
+          <IonSpinner
+            slot="end"
+            name="crescent"
+            color="light"
+            data-testid="vf-busy"
+            aria-label="Envoi en cours"
+            style={{ marginRight: 12, width: 20, height: 20 }}
+          />
+        )}
+      </BackBar>
       <IonContent className="ion-padding">
         <p className="vf-totals" data-testid="vf-totals">
           {s.totalsLine}
