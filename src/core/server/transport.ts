@@ -1,11 +1,11 @@
 // The one road of every exchange with the application server: a POST that completes with a reply map
 // instead of throwing, and the status check that turns the map into French error lines.
-import axios, {
-  type AxiosError,
-  type AxiosInstance,
-  type AxiosProgressEvent,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
+import type {
+  AxiosError,
+  AxiosInstance,
+  AxiosProgressEvent,
+  AxiosResponse,
+  InternalAxiosRequestConfig,
 } from 'axios';
 import { CONNECT_TIMEOUT_CODE } from '../../platform/http/types';
 import type { ServerSettings } from '../globals';
@@ -273,6 +273,9 @@ export async function postDIO(
   progress?: ProgressCallback,
 ): Promise<RetourServeur> {
   const map: RetourServeur = { erreur: '' };
+  // The HTTP client loads with the first call rather than with the login screen, whose first download it
+  // would otherwise weigh on by a tenth.
+  const { default: axios } = await import('axios');
   // One client per call: nothing is shared between calls, not even a connection.
   const client = axios.create({
     adapter: ['xhr', 'http'],
