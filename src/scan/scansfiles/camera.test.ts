@@ -102,6 +102,19 @@ class Host implements CameraHost {
   }
 }
 
+/** A fresh host for each test of the block, under fake timers, with the camera's log kept quiet. */
+function hostPerTest(set: (host: Host) => void): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    set(new Host());
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+}
+
 /** What the scan-queue page does before a sub-page: a stop it does not wait for, then the page leaves the front. */
 function openSubPage(host: Host): void {
   void StopScanCamera(host);
@@ -304,16 +317,8 @@ describe('codes taken from the camera frames', () => {
 
 describe('camera start and stop', () => {
   let host: Host;
-
-  beforeEach(() => {
-    vi.useFakeTimers();
-    host = new Host();
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-  });
-
-  afterEach(() => {
-    vi.useRealTimers();
-    vi.restoreAllMocks();
+  hostPerTest((h) => {
+    host = h;
   });
 
   it('starts scanning on a very-high controller with audio off, streaming one delay after it is ready', async () => {
@@ -537,16 +542,8 @@ describe('camera start and stop', () => {
 
 describe('first controller and the application lifecycle', () => {
   let host: Host;
-
-  beforeEach(() => {
-    vi.useFakeTimers();
-    host = new Host();
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-  });
-
-  afterEach(() => {
-    vi.useRealTimers();
-    vi.restoreAllMocks();
+  hostPerTest((h) => {
+    host = h;
   });
 
   it('opens a high controller, then observes the lifecycle and starts scanning', async () => {
