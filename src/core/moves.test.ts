@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   secureBoxAccesExpedition,
   secureBoxAccesNotesExpe,
@@ -16,7 +16,7 @@ import {
 import { parseInconnu } from './queues';
 import { Expedition, NotesExpe, PhotosExpe, Serial } from './records';
 import { RecordRefList } from './store/reflist';
-import { DOCS, makeTestStore, type TestStore } from './teststore';
+import { DOCS, storePerTest, type TestStore } from './teststore';
 
 let store: TestStore;
 let failing: FailingFiles;
@@ -26,15 +26,16 @@ async function restart(): Promise<void> {
   g = await store.restart(g);
 }
 
-beforeEach(async () => {
-  store = await makeTestStore((files) => {
+storePerTest(
+  (started, globals) => {
+    store = started;
+    g = globals;
+  },
+  (files) => {
     failing = new FailingFiles(files);
     return failing;
-  });
-  g = await store.start();
-});
-
-afterEach(() => store.cleanup());
+  },
+);
 
 const expes = (q: number) => secureBoxAccesExpedition(g, `expeditions${q}`);
 const serials = (q: number) => secureBoxAccesSerials(g, `serials${q}`);
