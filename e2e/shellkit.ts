@@ -18,14 +18,19 @@ export function startServer(): Promise<TestServer> {
   return startTestServer({ distDir: 'dist', demoLogin: 'demo', demoPassword: DEMO_PASSWORD });
 }
 
-/** Called at the top of a test file: every test gets a fresh stand-in server, closed after it, in a browser
- * context where location (at Lyon), camera and clipboard are granted. */
-export function serverPerTest(): { readonly server: TestServer } {
+/**
+ * Called at the top of a test file or block: every test gets a fresh stand-in server, closed after it, in a
+ * browser context where location (at Lyon), camera and clipboard are granted; with `grant: false`, the context
+ * keeps the permissions the file gives it (none, for what the app does without them).
+ */
+export function serverPerTest({ grant = true } = {}): { readonly server: TestServer } {
   const current = {} as { server: TestServer };
-  test.use({
-    permissions: ['geolocation', 'camera', 'clipboard-read', 'clipboard-write'],
-    geolocation: { latitude: 45.764, longitude: 4.8357 },
-  });
+  if (grant) {
+    test.use({
+      permissions: ['geolocation', 'camera', 'clipboard-read', 'clipboard-write'],
+      geolocation: { latitude: 45.764, longitude: 4.8357 },
+    });
+  }
   test.beforeEach(async () => {
     current.server = await startServer();
   });
@@ -61,6 +66,14 @@ export async function closeDialog(page: Page, title: string): Promise<string> {
 
 export async function expectHome(page: Page): Promise<void> {
   await expect(topPage(page).getByTestId('appbar-title')).toHaveText('Dravelo');
+}
+
+/** Opens the app and logs in, past the welcome dialog: the home page is on screen. */
+export async function openLoggedIn(page: Page, server: TestServer): Promise<void> {
+  await page.goto(server.url);
+  await login(page);
+  await closeDialog(page, 'Message validation/Connexion');
+  await expectHome(page);
 }
 
 /** Leaves the app for a page of the same origin, so its files are closed and can be read or written. */

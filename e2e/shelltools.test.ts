@@ -1,7 +1,15 @@
 import { expect as baseExpect, type Page, test } from '@playwright/test';
 import { expectAccessible } from './axe';
 import { enterScanPage, grantStorage, scannerTypes, storedCodes, tiles } from './scankit';
-import { closeDialog, expectHome, login, runTimers, screenshot, serverPerTest, topPage } from './shellkit';
+import {
+  closeDialog,
+  expectHome,
+  openLoggedIn,
+  runTimers,
+  screenshot,
+  serverPerTest,
+  topPage,
+} from './shellkit';
 
 const expect = baseExpect.configure({ timeout: 15_000 });
 
@@ -12,10 +20,7 @@ const title = (page: Page) => topPage(page).getByTestId('appbar-title');
 
 async function loggedIn(page: Page): Promise<void> {
   await grantStorage(page);
-  await page.goto(standIn.server.url);
-  await login(page);
-  await closeDialog(page, 'Message validation/Connexion');
-  await expectHome(page);
+  await openLoggedIn(page, standIn.server);
 }
 
 async function openSettings(page: Page): Promise<void> {
