@@ -6,6 +6,7 @@ import { type Browser, type BrowserContext, expect as baseExpect, type Page, tes
 import { startTestServer, type TestServer } from '../server/testing';
 import { HIVE_VERSION, secureBoxAcceshistoriqueGPS } from '../src/core/boxes';
 import { DateTime } from '../src/core/boxfile/datetime';
+import type { Globals } from '../src/core/globals';
 import { addhistoriqueGPS } from '../src/core/gpshistory';
 import { saveConfigToBox } from '../src/core/settings';
 import { DOCS, makeTestStore } from '../src/core/teststore';
@@ -118,18 +119,32 @@ export interface StoredPoint {
   long: number;
 }
 
-/** The points of a GPS history file, read by the store engine in Node. */
-export async function historyPoints(file: Buffer | undefined): Promise<StoredPoint[]> {
+/**
+ * What `read` finds in a store started in Node on box files taken from the browser's store (a file that is not
+ * there stays missing).
+ */
+export async function readStoredFiles<T>(
+  files: Record<string, Buffer | undefined>,
+  read: (g: Globals) => T | Promise<T>,
+): Promise<T> {
   const store = await makeTestStore();
   try {
     await mkdir(join(store.root, DOCS), { recursive: true });
     await writeFile(join(store.root, DOCS, 'hiveversion.txt'), HIVE_VERSION);
-    if (file) await writeFile(join(store.root, DOCS, 'historiquegps.hive'), file);
-    const g = await store.start();
-    return (await secureBoxAcceshistoriqueGPS(g)).values().map((p) => ({ lat: p.lat, long: p.long }));
+    for (const [name, bytes] of Object.entries(files)) {
+      if (bytes) await writeFile(join(store.root, DOCS, name), bytes);
+    }
+    return await read(await store.start());
   } finally {
     await store.cleanup();
   }
+}
+
+/** The points of a GPS history file, read by the store engine in Node. */
+export function historyPoints(file: Buffer | undefined): Promise<StoredPoint[]> {
+  return readStoredFiles({ 'historiquegps.hive': file }, async (g) =>
+    (await secureBoxAcceshistoriqueGPS(g)).values().map((p) => ({ lat: p.lat, long: p.long })),
+  );
 }
 
 /** A GPS history file of `count` points made by the store engine in Node; point i has latitude 10 + i/1000. */
@@ -147,12 +162,12 @@ export async function historyFile(count: number): Promise<Buffer> {
   }
 }
 
-/** A settings box file with the automatic login switched on, as the settings page leaves it. */
-export async function autologinSettingsFile(): Promise<Buffer> {
+/** The settings box file of a store whose settings were changed by `change`, made by the store engine in Node. */
+export async function settingsFile(change: (g: Globals) => void): Promise<Buffer> {
   const store = await makeTestStore();
   try {
     const g = await store.start();
-    g.autologin = true;
+    change(g);
     await saveConfigToBox(g, g.config!);
     await g.config!.flush();
     await g.store?.close();
@@ -160,6 +175,13 @@ export async function autologinSettingsFile(): Promise<Buffer> {
   } finally {
     await store.cleanup();
   }
+}
+
+/** A settings box file with the automatic login switched on, as the settings page leaves it. */
+export function autologinSettingsFile(): Promise<Buffer> {
+  return settingsFile((g) => {
+    g.autologin = true;
+  });
 }
 
 /** Before the app's first start: the store version file and the given box files. */
