@@ -115,6 +115,21 @@ function hostPerTest(set: (host: Host) => void): void {
   });
 }
 
+/** The controllers made from now on open only when the test calls the function given back. */
+function holdOpening(host: Host): () => void {
+  let opened = () => {};
+  host.cameraService.configure = (c) => {
+    c.initialize = () =>
+      new Promise<void>((resolve) => {
+        opened = () => {
+          c.initialized = true;
+          resolve();
+        };
+      });
+  };
+  return () => opened();
+}
+
 /** What the scan-queue page does before a sub-page: a stop it does not wait for, then the page leaves the front. */
 function openSubPage(host: Host): void {
   void StopScanCamera(host);
@@ -415,16 +430,7 @@ describe('camera start and stop', () => {
   });
 
   it('releases the camera when the page closed while it was opening', async () => {
-    let opened = () => {};
-    host.cameraService.configure = (c) => {
-      c.initialize = () =>
-        new Promise<void>((resolve) => {
-          opened = () => {
-            c.initialized = true;
-            resolve();
-          };
-        });
-    };
+    const opened = holdOpening(host);
     const start = initScanCamera(host);
     await vi.advanceTimersByTimeAsync(0);
     host.mounted = false;
@@ -611,16 +617,7 @@ describe('first controller and the application lifecycle', () => {
   );
 
   it('a sub-page opened while the first controller opens keeps the camera off until it returns', async () => {
-    let opened = () => {};
-    host.cameraService.configure = (c) => {
-      c.initialize = () =>
-        new Promise<void>((resolve) => {
-          opened = () => {
-            c.initialized = true;
-            resolve();
-          };
-        });
-    };
+    const opened = holdOpening(host);
     const first = startcontroler(host);
     await vi.advanceTimersByTimeAsync(0);
     openSubPage(host);
