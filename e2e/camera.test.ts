@@ -3,12 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, expect, test } from '@playwright/test';
-import type { TestServer } from '../server/testing';
 import { blankImage, frameWith, renderBarcode, repeat, SAMPLE_CODES, writeY4m } from './camerafixture';
 import { launchWithCamera, openCameraPage, startCameraHarness } from './cameraharness';
 import type { CameraHarness } from './camerapage/main';
 import { enterScanPage, openScanPage, presetSettings, tiles, trackCameraStreams } from './scankit';
-import { expectHome, startServer, topPage } from './shellkit';
+import { expectHome, serverPerTest, topPage } from './shellkit';
 
 declare global {
   interface Window {
@@ -216,14 +215,7 @@ test('the preview adjustments change the band within their bounds, and a tap ask
 });
 
 test.describe('on the scan-queue page of the app', () => {
-  let server: TestServer;
-
-  test.beforeEach(async () => {
-    server = await startServer();
-  });
-  test.afterEach(async () => {
-    await server.close();
-  });
+  const standIn = serverPerTest({ grant: false });
 
   test('codes seen by the camera become tiles, and leaving the page releases the camera', async () => {
     test.setTimeout(90_000);
@@ -235,12 +227,12 @@ test.describe('on the scan-queue page of the app', () => {
     });
     const page = await context.newPage();
     const liveTracks = await trackCameraStreams(page);
-    await presetSettings(page, server, (g) => {
+    await presetSettings(page, standIn.server, (g) => {
       g.scanoptiqueparcamera = true;
       g.PortraitFiledeScans = true;
       g.indexdelayscan = 0;
     });
-    await openScanPage(page, server);
+    await openScanPage(page, standIn.server);
 
     const band = topPage(page).getByTestId('camera-band');
     await expect(band).toHaveAttribute('data-ready', 'true', { timeout: 15_000 });

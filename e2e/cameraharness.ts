@@ -3,8 +3,8 @@
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
 import react from '@vitejs/plugin-react';
-import { createServer, type ViteDevServer } from 'vite';
 import { chromiumPath } from './chromium';
+import { type Harness, servePage } from './harness/serve';
 
 export interface CameraSession {
   browser: Browser;
@@ -13,22 +13,10 @@ export interface CameraSession {
   close(): Promise<void>;
 }
 
-export async function startCameraHarness(): Promise<{ url: string; close(): Promise<void> }> {
-  const root = fileURLToPath(new URL('./camerapage', import.meta.url));
-  const repo = fileURLToPath(new URL('..', import.meta.url));
-  const server: ViteDevServer = await createServer({
-    configFile: false,
-    root,
-    logLevel: 'error',
-    clearScreen: false,
+export async function startCameraHarness(): Promise<Harness> {
+  return servePage(fileURLToPath(new URL('./camerapage', import.meta.url)), 'camera harness', {
     plugins: [react()],
-    server: { host: '127.0.0.1', port: 0, strictPort: false, fs: { allow: [repo] }, hmr: false },
-    worker: { format: 'es' },
   });
-  await server.listen();
-  const url = server.resolvedUrls?.local[0];
-  if (!url) throw new Error('the camera harness server has no address');
-  return { url, close: () => server.close() };
 }
 
 /** Chromium whose camera plays `y4m` (or has no camera at all when `y4m` is undefined). */

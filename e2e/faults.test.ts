@@ -3,7 +3,7 @@ import { expect as baseExpect, type Page, test } from '@playwright/test';
 import { serverOriginPolicy } from '../plugins/serverorigin';
 import { type Elsewhere, startElsewhere } from '../server/elsewhere';
 import type { TestServer } from '../server/testing';
-import { type ServedFixture, serveFixture } from './fixtures/bundle';
+import { fixturePerFile, openFixturePage, type ServedFixture, serveFixture } from './fixtures/bundle';
 import { closeDialog, expectHome, login, startServer } from './shellkit';
 
 const expect = baseExpect.configure({ timeout: 15_000 });
@@ -41,10 +41,7 @@ function callFrom(page: Page, path: string, body: string, receiveTimeoutMs = 300
   );
 }
 
-async function openFixture(page: Page, fixture: ServedFixture): Promise<void> {
-  await page.goto(fixture.server.url);
-  await page.waitForFunction(() => 'dravelo' in globalThis);
-}
+const openFixture = (page: Page, fixture: ServedFixture) => openFixturePage(page, fixture, 'dravelo');
 
 test.describe('a redirect to another origin that takes the "token" header', () => {
   let fixtures: ServedFixture[] = [];
@@ -117,16 +114,10 @@ test.describe('a redirect to another origin that takes the "token" header', () =
 });
 
 test.describe('a reply that drips one byte at a time', () => {
-  let fixture: ServedFixture;
-  test.beforeAll(async () => {
-    fixture = await serveFixture('server-client-entry.ts');
-  });
-  test.afterAll(async () => {
-    await fixture?.close();
-  });
+  const fixture = fixturePerFile('server-client-entry.ts', 'dravelo');
 
   test('ends as a failure at the receive bound, with and without a body to send', async ({ page }) => {
-    await openFixture(page, fixture);
+    await fixture.open(page);
     const cases: [string, string][] = [
       ['/testsession.php', ''],
       ['/expedition2.php', ''],

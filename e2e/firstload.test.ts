@@ -1,7 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect as baseExpect, type Page, test } from '@playwright/test';
-import type { TestServer } from '../server/testing';
 import { expectAccessible } from './axe';
 import {
   autologinSettingsFile,
@@ -10,23 +9,18 @@ import {
   expectHome,
   fillField,
   grantAllPermissions,
-  login,
+  openLoggedIn,
   seedStore,
-  startServer,
+  serverPerTest,
   topPage,
 } from './shellkit';
 
 const expect = baseExpect.configure({ timeout: 15_000 });
 
-let server: TestServer;
-test.beforeEach(async () => {
-  server = await startServer();
-});
-test.afterEach(async () => {
-  await server.close();
-});
+const standIn = serverPerTest({ grant: false });
 
-const requestsTo = (path: string) => server.state.requests.filter((r) => r.url.split('?')[0] === path).length;
+const requestsTo = (path: string) =>
+  standIn.server.state.requests.filter((r) => r.url.split('?')[0] === path).length;
 
 /** The built chunks holding `text`: the modules that draw it were bundled there. */
 function chunksWith(text: string): string[] {
@@ -39,7 +33,7 @@ function chunksWith(text: string): string[] {
 test.describe('start screen', () => {
   test('is drawn by the page itself, before any script has run', async ({ page }) => {
     await page.route('**/*.js', (route) => route.abort());
-    await page.goto(server.url);
+    await page.goto(standIn.server.url);
     const start = page.getByTestId('app-start');
     await expect(start.getByRole('heading')).toHaveText('Dravelo 3');
     await expect(start).toContainText('Démarrage…');
@@ -51,13 +45,10 @@ test.describe('start screen', () => {
   test('stays while a slow token test holds start-up, then the page it leads to replaces it', async ({
     page,
   }) => {
-    await seedStore(page, server, { 'config.hive': await autologinSettingsFile() });
-    await page.goto(server.url);
-    await login(page);
-    await closeDialog(page, 'Message validation/Connexion');
-    await expectHome(page);
+    await seedStore(page, standIn.server, { 'config.hive': await autologinSettingsFile() });
+    await openLoggedIn(page, standIn.server);
 
-    server.state.addFault({ path: '/testsession.php', kind: 'delay', delayMs: 3000, times: 1 });
+    standIn.server.state.addFault({ path: '/testsession.php', kind: 'delay', delayMs: 3000, times: 1 });
     await page.reload({ waitUntil: 'commit' });
     await expect.poll(() => requestsTo('/testsession.php')).toBe(1);
     // the token test is being answered slowly: the screen is the start screen, not a white page
@@ -73,8 +64,8 @@ test.describe('start screen', () => {
 test('"Connexion" shows the busy indicator while a slow login runs, and a second tap sends nothing', async ({
   page,
 }) => {
-  server.state.addFault({ path: '/test001.php', kind: 'delay', delayMs: 2500, times: 1 });
-  await page.goto(server.url);
+  standIn.server.state.addFault({ path: '/test001.php', kind: 'delay', delayMs: 2500, times: 1 });
+  await page.goto(standIn.server.url);
   await fillField(page, 'login-user', 'demo');
   await fillField(page, 'login-password', DEMO_PASSWORD);
   await page.getByTestId('login-terms').check();
@@ -116,11 +107,8 @@ test.describe('with every permission granted', () => {
     page.on('console', (m) => {
       if (m.type() === 'warning' || m.type() === 'error') warnings.push(m.text());
     });
-    await grantAllPermissions(browser, context, page, server.url);
-    await page.goto(server.url);
-    await login(page);
-    await closeDialog(page, 'Message validation/Connexion');
-    await expectHome(page);
+    await grantAllPermissions(browser, context, page, standIn.server.url);
+    await openLoggedIn(page, standIn.server);
     const scanChunkFetched = () => fetched.some((p) => scanChunks.some((c) => p.endsWith(c)));
     expect(scanChunkFetched()).toBe(false);
 
@@ -144,36 +132,36 @@ test.describe('service worker', () => {
     page,
     context,
   }) => {
-    await page.goto(server.url);
+    await page.goto(standIn.server.url);
     await expect(page.getByTestId('login-version')).toBeVisible();
     await controlled(page);
 
     // a note's page on the server, wherever it is: the server answers it, not the app's cache
     for (const address of ['/voir.php?cmr=9', '/lettres/cmr-7.html']) {
-      const response = await page.goto(server.url + address);
+      const response = await page.goto(standIn.server.url + address);
       expect(response?.fromServiceWorker(), address).toBe(false);
       expect(response?.status(), address).toBe(404);
       await expect(page.getByText('Introuvable'), address).toBeVisible();
       await expect(page.getByTestId('app-start'), address).toHaveCount(0);
     }
 
-    await page.goto(server.url);
+    await page.goto(standIn.server.url);
     await controlled(page);
     await context.setOffline(true);
     for (const address of ['/', '/index.html', '/?depuis=accueil']) {
-      await page.goto(server.url + address);
+      await page.goto(standIn.server.url + address);
       await expect(page.getByTestId('login-version'), address).toBeVisible();
     }
   });
 });
 
 test('the installed app has a maskable icon and the app bar’s colour for its theme', async ({ page }) => {
-  await page.goto(server.url);
+  await page.goto(standIn.server.url);
   await expect(page.getByTestId('login-version')).toBeVisible();
-  const manifest = await (await page.request.get(`${server.url}/manifest.webmanifest`)).json();
+  const manifest = await (await page.request.get(`${standIn.server.url}/manifest.webmanifest`)).json();
   const maskable = manifest.icons.filter((i: { purpose?: string }) => i.purpose === 'maskable');
   expect(maskable).toHaveLength(1);
-  const icon = await page.request.get(`${server.url}/${maskable[0].src}`);
+  const icon = await page.request.get(`${standIn.server.url}/${maskable[0].src}`);
   expect(icon.headers()['content-type']).toBe('image/png');
 
   const bar = await topPage(page)

@@ -1,23 +1,8 @@
-import { expect, type Page, test } from '@playwright/test';
-import type { StandIn } from '../server/app';
-import { type ServedFixture, serveFixture } from './fixtures/bundle';
+import { expect, test } from '@playwright/test';
+import { fixturePerFile } from './fixtures/bundle';
 
-let fixture: ServedFixture;
-let server: StandIn;
-
-test.beforeAll(async () => {
-  fixture = await serveFixture('keystore-entry.ts');
-  server = fixture.server;
-});
-
-test.afterAll(async () => {
-  await fixture?.close();
-});
-
-async function open(page: Page): Promise<void> {
-  await page.goto(server.url);
-  await page.waitForFunction(() => 'dravelokeys' in globalThis);
-}
+const fixture = fixturePerFile('keystore-entry.ts', 'dravelokeys');
+const open = fixture.open;
 
 test('the browser key store keeps one non-extractable key across reloads and tabs', async ({
   page,

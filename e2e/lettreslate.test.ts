@@ -4,7 +4,7 @@ import { expect as baseExpect, test } from '@playwright/test';
 import { expectAccessible } from './axe';
 import { chromiumPath } from './chromium';
 import { grantStorage, scannerTypes } from './scankit';
-import { closeDialog, expectHome, login, screenshot, serverPerTest, topPage } from './shellkit';
+import { openLoggedIn, screenshot, serverPerTest, topPage } from './shellkit';
 
 const expect = baseExpect.configure({ timeout: 15_000 });
 
@@ -24,10 +24,7 @@ test.describe('consignment-note list, slow lookup', () => {
     context,
   }) => {
     await grantStorage(page);
-    await page.goto(standIn.server.url);
-    await login(page);
-    await closeDialog(page, 'Message validation/Connexion');
-    await expectHome(page);
+    await openLoggedIn(page, standIn.server);
     await topPage(page).getByTestId('home-lettres').click();
     await expect(topPage(page).getByTestId('lettres-kb-listener')).toBeFocused();
     // longer than a key press lets a page open a new one

@@ -1,31 +1,23 @@
 // Helpers of the scan page's browser tests: settings written into the browser's store before the app starts,
 // the road from the login page to "Files de Scans", a keyboard scanner's typing, and the parcels on file.
 
-import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
 import type { TestServer } from '../server/testing';
 import { HIVE_VERSION } from '../src/core/boxes';
 import type { Globals } from '../src/core/globals';
 import { Serial } from '../src/core/records';
-import { saveConfigToBox } from '../src/core/settings';
-import { DOCS, makeTestStore } from '../src/core/teststore';
-import { closeDialog, expectHome, leaveApp, login, readOpfs, topPage, writeOpfs } from './shellkit';
-
-/** The settings box file of a store whose settings were changed by `change`, made by the store engine in Node. */
-export async function settingsFile(change: (g: Globals) => void): Promise<Buffer> {
-  const store = await makeTestStore();
-  try {
-    const g = await store.start();
-    change(g);
-    await saveConfigToBox(g, g.config!);
-    await g.config!.flush();
-    await g.store?.close();
-    return await store.diskBytes('config.hive');
-  } finally {
-    await store.cleanup();
-  }
-}
+import type { Harness } from './harness/serve';
+import {
+  closeDialog,
+  expectHome,
+  leaveApp,
+  login,
+  readOpfs,
+  readStoredFiles,
+  settingsFile,
+  topPage,
+  writeOpfs,
+} from './shellkit';
 
 /** Puts those settings in the browser's store, from a page of the same origin where the app is not running. */
 export async function presetSettings(
@@ -71,7 +63,6 @@ export async function menu(page: Page, testId: string): Promise<void> {
   await expect(page.getByTestId(testId)).toBeHidden();
 }
 
-/** From the home page: "SCANNER" (after the permission explanation the first time). */
 /** Records every camera stream the page opens; the function it gives counts the tracks still live. */
 export async function trackCameraStreams(page: Page): Promise<() => Promise<number>> {
   await page.addInitScript(() => {
@@ -94,6 +85,7 @@ export async function trackCameraStreams(page: Page): Promise<() => Promise<numb
     );
 }
 
+/** From the home page: "SCANNER" (after the permission explanation the first time). */
 export async function enterScanPage(page: Page): Promise<void> {
   await expectHome(page);
   const first = topPage(page).getByTestId('home-first');
@@ -156,55 +148,24 @@ export const tiles = (page: Page, queue = 0) =>
 /** The parcel codes of a queue's parcel box in the browser's store, read by the store engine in Node. */
 export async function storedCodes(page: Page, server: TestServer, queue = 0): Promise<string[]> {
   await leaveApp(page, server);
-  const files = new Map<string, Buffer | undefined>();
+  const files: Record<string, Buffer | undefined> = {};
   for (const name of [`serials${queue}.hive`, `expeditions${queue}.hive`])
-    files.set(name, await readOpfs(page, name));
-  const store = await makeTestStore();
-  try {
-    await mkdir(join(store.root, DOCS), { recursive: true });
-    await writeFile(join(store.root, DOCS, 'hiveversion.txt'), HIVE_VERSION);
-    for (const [name, bytes] of files) if (bytes) await writeFile(join(store.root, DOCS, name), bytes);
-    const g = await store.start();
-    return g
+    files[name] = await readOpfs(page, name);
+  return readStoredFiles(files, (g) =>
+    g
       .store!.box<Serial>(`serials${queue}`)
       .values()
       .filter((p) => p instanceof Serial)
-      .map((p) => p.serial);
-  } finally {
-    await store.cleanup();
-  }
+      .map((p) => p.serial),
+  );
 }
 
 /** Serves the scan page harness from Vite's dev server. */
-export async function startScanHarness(): Promise<{ url: string; close(): Promise<void> }> {
+export async function startScanHarness(): Promise<Harness> {
   const { fileURLToPath } = await import('node:url');
-  const { mkdtemp, rm } = await import('node:fs/promises');
-  const { tmpdir } = await import('node:os');
+  const { servePage } = await import('./harness/serve');
   const react = (await import('@vitejs/plugin-react')).default;
-  const { createServer } = await import('vite');
-  const root = fileURLToPath(new URL('./scanpage', import.meta.url));
-  const repo = fileURLToPath(new URL('..', import.meta.url));
-  // Each server prepares its dependencies in a folder of its own: servers of parallel tests sharing one
-  // would rewrite each other's files under the pages they serve.
-  const cacheDir = await mkdtemp(join(tmpdir(), 'dravelo-scanpage-'));
-  const server = await createServer({
-    configFile: false,
-    root,
-    cacheDir,
-    logLevel: 'error',
-    clearScreen: false,
+  return servePage(fileURLToPath(new URL('./scanpage', import.meta.url)), 'scan harness', {
     plugins: [react()],
-    server: { host: '127.0.0.1', port: 0, strictPort: false, fs: { allow: [repo] }, hmr: false },
-    worker: { format: 'es' },
   });
-  await server.listen();
-  const url = server.resolvedUrls?.local[0];
-  if (!url) throw new Error('the scan harness server has no address');
-  return {
-    url,
-    close: async () => {
-      await server.close();
-      await rm(cacheDir, { recursive: true, force: true });
-    },
-  };
 }

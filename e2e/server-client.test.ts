@@ -1,23 +1,8 @@
-import { expect, type Page, test } from '@playwright/test';
-import type { StandIn } from '../server/app';
-import { type ServedFixture, serveFixture } from './fixtures/bundle';
+import { expect, test } from '@playwright/test';
+import { fixturePerFile } from './fixtures/bundle';
 
-let fixture: ServedFixture;
-let server: StandIn;
-
-test.beforeAll(async () => {
-  fixture = await serveFixture('server-client-entry.ts');
-  server = fixture.server;
-});
-
-test.afterAll(async () => {
-  await fixture?.close();
-});
-
-async function open(page: Page): Promise<void> {
-  await page.goto(server.url);
-  await page.waitForFunction(() => 'dravelo' in globalThis);
-}
+const fixture = fixturePerFile('server-client-entry.ts', 'dravelo');
+const open = fixture.open;
 
 test('the server client works through the browser: login, token, places, lookup, picture with progress', async ({
   page,
@@ -57,7 +42,7 @@ test('the server client works through the browser: login, token, places, lookup,
   });
   expect(outcome.picture.public_url).toMatch(/\/pictures\/.+\.png$/);
   expect(outcome.progress).toContainEqual({ clef: 4 });
-  const sent = server.state.requests.find((r) => r.url.startsWith('/expedition2.php'))!;
+  const sent = fixture.server.state.requests.find((r) => r.url.startsWith('/expedition2.php'))!;
   expect(sent.headers['content-type']).toBe('application/json; charset=utf-8');
   expect(sent.headers.token).toHaveLength(48);
 });
@@ -66,23 +51,23 @@ test('failures reach the browser as reply maps: 401, 500, bad JSON, time-out, cl
   page,
 }) => {
   await open(page);
-  server.state.addFault({
+  fixture.server.state.addFault({
     path: '/testsession.php',
     kind: 'reply',
     status: 401,
     contentType: 'application/json',
     body: '{"error":"non"}',
   });
-  server.state.addFault({ path: '/lieux.php', kind: 'status', status: 500 });
-  server.state.addFault({
+  fixture.server.state.addFault({ path: '/lieux.php', kind: 'status', status: 500 });
+  fixture.server.state.addFault({
     path: '/cmr.php',
     kind: 'reply',
     status: 200,
     contentType: 'application/json',
     body: '{"a":',
   });
-  server.state.addFault({ path: '/gpsin2.php', kind: 'delay', delayMs: 2000 });
-  server.state.addFault({ path: '/crashs.php', kind: 'close' });
+  fixture.server.state.addFault({ path: '/gpsin2.php', kind: 'delay', delayMs: 2000 });
+  fixture.server.state.addFault({ path: '/crashs.php', kind: 'close' });
   const maps = await page.evaluate(async () => {
     // biome-ignore lint/suspicious/noExplicitAny: the test harness object set by the fixture
     const d = (globalThis as any).dravelo;

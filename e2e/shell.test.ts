@@ -1,5 +1,4 @@
 import { expect as baseExpect, type Page, test } from '@playwright/test';
-import type { TestServer } from '../server/testing';
 import { expectAccessible } from './axe';
 import {
   autologinSettingsFile,
@@ -14,27 +13,21 @@ import {
   historyPoints,
   leaveApp,
   login,
+  openLoggedIn,
   readOpfs,
   screenshot,
   seedStore,
+  serverPerTest,
   settingsSaves,
-  startServer,
   topPage,
 } from './shellkit';
 
 // the machine may be busy with other suites: give the app time rather than fail on a slow start
 const expect = baseExpect.configure({ timeout: 15_000 });
 
-let server: TestServer;
+const standIn = serverPerTest({ grant: false });
 
-test.beforeEach(async () => {
-  server = await startServer();
-});
-test.afterEach(async () => {
-  await server.close();
-});
-
-const paths = () => server.state.requests.map((r) => r.url.split('?')[0]);
+const paths = () => standIn.server.state.requests.map((r) => r.url.split('?')[0]);
 const back = (page: Page) => page.evaluate(() => window.history.back());
 
 /** Stops the page's clock `ms` after now: the Backs that follow are 0 ms apart, however slow the machine. */
@@ -43,18 +36,13 @@ async function pauseClockIn(page: Page, ms: number): Promise<void> {
   await page.clock.pauseAt(now + ms);
 }
 
-async function loggedIn(page: Page): Promise<void> {
-  await page.goto(server.url);
-  await login(page);
-  await closeDialog(page, 'Message validation/Connexion');
-  await expectHome(page);
-}
+const loggedIn = (page: Page) => openLoggedIn(page, standIn.server);
 
 test.describe('login page', () => {
   test('a refused login shows the server refusal in the red dialog and stays on the login page', async ({
     page,
   }) => {
-    await page.goto(server.url);
+    await page.goto(standIn.server.url);
     await expect(page).toHaveTitle('Dravelo 3');
     await expect(page.getByTestId('login-version')).toHaveText('Version: 3.1.36.0 du 10/02/2025');
     await screenshot(page, 'shell-login');
@@ -71,7 +59,7 @@ test.describe('login page', () => {
   });
 
   test('an accepted login shows the server message first, then the home page', async ({ page }) => {
-    await page.goto(server.url);
+    await page.goto(standIn.server.url);
     await login(page);
     await expect(page.getByTestId('dialog')).toHaveAttribute('data-ground', 'message');
     expect(await closeDialog(page, 'Message validation/Connexion')).toBe('Bienvenue demo, bonne tournée !');
@@ -87,7 +75,7 @@ test.describe('login page', () => {
   test('the terms box ticks only with both fields filled, and emptying a field hides "Connexion"', async ({
     page,
   }) => {
-    await page.goto(server.url);
+    await page.goto(standIn.server.url);
     const terms = page.getByTestId('login-terms');
     await terms.click();
     await expect(terms).not.toBeChecked();
@@ -108,7 +96,7 @@ test.describe('login page', () => {
 
   test('two Backs less than 700 ms apart close the application; one shows the notice', async ({ page }) => {
     await page.clock.install();
-    await page.goto(server.url);
+    await page.goto(standIn.server.url);
     await expect(page.getByTestId('login-version')).toBeVisible();
     await pauseClockIn(page, 800);
     await back(page);
@@ -119,7 +107,7 @@ test.describe('login page', () => {
 });
 
 test('once loaded, the app starts offline from its service worker cache', async ({ page, context }) => {
-  await page.goto(server.url);
+  await page.goto(standIn.server.url);
   await page.waitForFunction(async () => {
     const registration = await navigator.serviceWorker.ready;
     return registration.active?.state === 'activated';
@@ -135,10 +123,10 @@ test('a second tab of the app says why it cannot start instead of opening the st
   page,
   context,
 }) => {
-  await page.goto(server.url);
+  await page.goto(standIn.server.url);
   await expect(page.getByTestId('login-version')).toBeVisible();
   const second = await context.newPage();
-  await second.goto(server.url);
+  await second.goto(standIn.server.url);
   await expect(second.getByTestId('startup-error')).toContainText('Démarrage impossible');
   await expect(page.getByTestId('login-version')).toBeVisible();
 });
@@ -147,7 +135,7 @@ test.describe('session kept across a reload', () => {
   test('with the automatic login on, a kept token accepted by the server opens the home page after a reload', async ({
     page,
   }) => {
-    await seedStore(page, server, { 'config.hive': await autologinSettingsFile() });
+    await seedStore(page, standIn.server, { 'config.hive': await autologinSettingsFile() });
     await loggedIn(page);
     await page.reload();
     expect(await closeDialog(page, 'Message reConnexion')).toBe('Session valide');
@@ -157,7 +145,7 @@ test.describe('session kept across a reload', () => {
 
   test('a kept token refused by the server leaves the login page shown', async ({ page }) => {
     await loggedIn(page);
-    server.state.tokens.clear();
+    standIn.server.state.tokens.clear();
     await page.reload();
     await firstFrameDone(page);
     await expect(page.getByTestId('dialog')).toHaveCount(0);
@@ -166,8 +154,8 @@ test.describe('session kept across a reload', () => {
 
   test('the password and the token are not in clear in the settings box file', async ({ page }) => {
     await loggedIn(page);
-    const [token] = [...server.state.tokens];
-    await leaveApp(page, server);
+    const [token] = [...standIn.server.state.tokens];
+    await leaveApp(page, standIn.server);
     const bytes = await readOpfs(page, 'config.hive');
     expect(bytes?.length).toBeGreaterThan(0);
     expect(bytes!.includes(Buffer.from('demo'))).toBe(true);
@@ -178,28 +166,25 @@ test.describe('session kept across a reload', () => {
   test('a first run without the store version file resets the data boxes and empties the token', async ({
     page,
   }) => {
-    await seedStore(page, server, { 'historiquegps.hive': await historyFile(3) });
-    await page.goto(server.url);
-    await login(page);
-    await closeDialog(page, 'Message validation/Connexion');
-    await expectHome(page);
-    await leaveApp(page, server);
+    await seedStore(page, standIn.server, { 'historiquegps.hive': await historyFile(3) });
+    await openLoggedIn(page, standIn.server);
+    await leaveApp(page, standIn.server);
     expect(await historyPoints(await readOpfs(page, 'historiquegps.hive'))).toHaveLength(3);
 
     await deleteOpfs(page, 'hiveversion.txt');
     const saves = settingsSaves(await readOpfs(page, 'config.hive'));
     const before = paths().length;
-    await page.goto(server.url);
+    await page.goto(standIn.server.url);
     await firstFrameDone(page);
     await expect(topPage(page).getByTestId('appbar-title')).toHaveText('Dravelo 3');
     expect(paths().slice(before)).not.toContain('/testsession.php');
     // start-up does not wait for the save of the emptied token: wait for it to reach the file
     await expect.poll(async () => settingsSaves(await readOpfs(page, 'config.hive'))).toBe(saves + 1);
-    await leaveApp(page, server);
+    await leaveApp(page, standIn.server);
     expect(await historyPoints(await readOpfs(page, 'historiquegps.hive'))).toHaveLength(0);
     expect((await readOpfs(page, 'hiveversion.txt'))?.toString()).toBe('2024-04-16');
     // the emptied token was saved: the next start makes no token test either
-    await page.goto(server.url);
+    await page.goto(standIn.server.url);
     await firstFrameDone(page);
     expect(paths().slice(before)).not.toContain('/testsession.php');
   });
@@ -265,7 +250,7 @@ test.describe('with every permission granted', () => {
     context,
     browser,
   }) => {
-    await grantAllPermissions(browser, context, page, server.url);
+    await grantAllPermissions(browser, context, page, standIn.server.url);
     await loggedIn(page);
     const first = topPage(page).getByTestId('home-first');
     await expect(first).toHaveText('SCANNER');
@@ -304,13 +289,13 @@ test.describe('GPS trace', () => {
     geolocation: { latitude: 45.764, longitude: 4.8357 },
   });
 
-  const batchSizes = () => server.state.gpsBatches.map((b) => b.points.length);
+  const batchSizes = () => standIn.server.state.gpsBatches.map((b) => b.points.length);
 
   test('the first fix is sent at once, then one fix per 180 s', async ({ page }) => {
     await page.clock.install();
     await loggedIn(page);
     await expect.poll(batchSizes).toEqual([1]);
-    const [point] = server.state.gpsBatches[0].points as Record<string, unknown>[];
+    const [point] = standIn.server.state.gpsBatches[0].points as Record<string, unknown>[];
     expect(point).toEqual({
       lat: 45.764,
       long: 4.8357,
@@ -320,7 +305,7 @@ test.describe('GPS trace', () => {
     await page.clock.fastForward(175_000);
     await page.clock.fastForward(40_000);
     await expect.poll(batchSizes).toEqual([1, 1]);
-    const [first, second] = server.state.gpsBatches.map((b) =>
+    const [first, second] = standIn.server.state.gpsBatches.map((b) =>
       Date.parse(String((b.points[0] as Record<string, unknown>).date)),
     );
     expect(second - first).toBeGreaterThan(180_000);
@@ -330,12 +315,12 @@ test.describe('GPS trace', () => {
     page,
   }) => {
     await page.clock.install();
-    await seedStore(page, server, {
+    await seedStore(page, standIn.server, {
       'config.hive': await autologinSettingsFile(),
       'historiquegps.hive': await historyFile(500),
     });
 
-    server.state.addFault({ path: '/gpsin2.php', kind: 'status', status: 500, times: 1 });
+    standIn.server.state.addFault({ path: '/gpsin2.php', kind: 'status', status: 500, times: 1 });
     await loggedIn(page);
     // the refused fix is the 501st point: the oldest goes
     await expect
@@ -353,11 +338,11 @@ test.describe('GPS trace', () => {
     await expect
       .poll(async () => (await historyPoints(await readOpfs(page, 'historiquegps.hive'))).length)
       .toBe(490);
-    await leaveApp(page, server);
+    await leaveApp(page, standIn.server);
     const points = await historyPoints(await readOpfs(page, 'historiquegps.hive'));
     expect(points).toHaveLength(490);
     // the oldest point went when the 501st came, then the ten oldest after it were sent
-    expect(server.state.gpsBatches[1].points[0]).toMatchObject({ lat: 10.001 });
+    expect(standIn.server.state.gpsBatches[1].points[0]).toMatchObject({ lat: 10.001 });
     expect(points[0].lat).toBe(10.011);
     expect(points.at(-1)).toEqual({ lat: 45.764, long: 4.8357 });
   });
@@ -366,21 +351,21 @@ test.describe('GPS trace', () => {
     page,
   }) => {
     await page.clock.install();
-    await seedStore(page, server, { 'historiquegps.hive': await historyFile(12) });
+    await seedStore(page, standIn.server, { 'historiquegps.hive': await historyFile(12) });
     // the single fix is taken whole, the batch after it one point short
-    server.state.addFault({ path: '/gpsin2.php', kind: 'partialGps', missing: 0, times: 1 });
-    server.state.addFault({ path: '/gpsin2.php', kind: 'partialGps', missing: 1, times: 1 });
+    standIn.server.state.addFault({ path: '/gpsin2.php', kind: 'partialGps', missing: 0, times: 1 });
+    standIn.server.state.addFault({ path: '/gpsin2.php', kind: 'partialGps', missing: 1, times: 1 });
     await loggedIn(page);
     await expect
-      .poll(() => server.state.gpsBatches.map((b) => [b.points.length, b.inserted]))
+      .poll(() => standIn.server.state.gpsBatches.map((b) => [b.points.length, b.inserted]))
       .toEqual([
         [1, 1],
         [10, 9],
       ]);
     // a heartbeat 200 s on gives the next kept fix
     await page.clock.fastForward(200_000);
-    await expect.poll(() => server.state.gpsBatches.length).toBe(4);
-    const [, refused, , again] = server.state.gpsBatches;
+    await expect.poll(() => standIn.server.state.gpsBatches.length).toBe(4);
+    const [, refused, , again] = standIn.server.state.gpsBatches;
     expect(again.points).toEqual(refused.points);
   });
 });

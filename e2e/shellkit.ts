@@ -6,6 +6,7 @@ import { type Browser, type BrowserContext, expect as baseExpect, type Page, tes
 import { startTestServer, type TestServer } from '../server/testing';
 import { HIVE_VERSION, secureBoxAcceshistoriqueGPS } from '../src/core/boxes';
 import { DateTime } from '../src/core/boxfile/datetime';
+import type { Globals } from '../src/core/globals';
 import { addhistoriqueGPS } from '../src/core/gpshistory';
 import { saveConfigToBox } from '../src/core/settings';
 import { DOCS, makeTestStore } from '../src/core/teststore';
@@ -18,14 +19,19 @@ export function startServer(): Promise<TestServer> {
   return startTestServer({ distDir: 'dist', demoLogin: 'demo', demoPassword: DEMO_PASSWORD });
 }
 
-/** Called at the top of a test file: every test gets a fresh stand-in server, closed after it, in a browser
- * context where location (at Lyon), camera and clipboard are granted. */
-export function serverPerTest(): { readonly server: TestServer } {
+/**
+ * Called at the top of a test file or block: every test gets a fresh stand-in server, closed after it, in a
+ * browser context where location (at Lyon), camera and clipboard are granted; with `grant: false`, the context
+ * keeps the permissions the file gives it (none, for what the app does without them).
+ */
+export function serverPerTest({ grant = true } = {}): { readonly server: TestServer } {
   const current = {} as { server: TestServer };
-  test.use({
-    permissions: ['geolocation', 'camera', 'clipboard-read', 'clipboard-write'],
-    geolocation: { latitude: 45.764, longitude: 4.8357 },
-  });
+  if (grant) {
+    test.use({
+      permissions: ['geolocation', 'camera', 'clipboard-read', 'clipboard-write'],
+      geolocation: { latitude: 45.764, longitude: 4.8357 },
+    });
+  }
   test.beforeEach(async () => {
     current.server = await startServer();
   });
@@ -61,6 +67,14 @@ export async function closeDialog(page: Page, title: string): Promise<string> {
 
 export async function expectHome(page: Page): Promise<void> {
   await expect(topPage(page).getByTestId('appbar-title')).toHaveText('Dravelo');
+}
+
+/** Opens the app and logs in, past the welcome dialog: the home page is on screen. */
+export async function openLoggedIn(page: Page, server: TestServer): Promise<void> {
+  await page.goto(server.url);
+  await login(page);
+  await closeDialog(page, 'Message validation/Connexion');
+  await expectHome(page);
 }
 
 /** Leaves the app for a page of the same origin, so its files are closed and can be read or written. */
@@ -105,18 +119,32 @@ export interface StoredPoint {
   long: number;
 }
 
-/** The points of a GPS history file, read by the store engine in Node. */
-export async function historyPoints(file: Buffer | undefined): Promise<StoredPoint[]> {
+/**
+ * What `read` finds in a store started in Node on box files taken from the browser's store (a file that is not
+ * there stays missing).
+ */
+export async function readStoredFiles<T>(
+  files: Record<string, Buffer | undefined>,
+  read: (g: Globals) => T | Promise<T>,
+): Promise<T> {
   const store = await makeTestStore();
   try {
     await mkdir(join(store.root, DOCS), { recursive: true });
     await writeFile(join(store.root, DOCS, 'hiveversion.txt'), HIVE_VERSION);
-    if (file) await writeFile(join(store.root, DOCS, 'historiquegps.hive'), file);
-    const g = await store.start();
-    return (await secureBoxAcceshistoriqueGPS(g)).values().map((p) => ({ lat: p.lat, long: p.long }));
+    for (const [name, bytes] of Object.entries(files)) {
+      if (bytes) await writeFile(join(store.root, DOCS, name), bytes);
+    }
+    return await read(await store.start());
   } finally {
     await store.cleanup();
   }
+}
+
+/** The points of a GPS history file, read by the store engine in Node. */
+export function historyPoints(file: Buffer | undefined): Promise<StoredPoint[]> {
+  return readStoredFiles({ 'historiquegps.hive': file }, async (g) =>
+    (await secureBoxAcceshistoriqueGPS(g)).values().map((p) => ({ lat: p.lat, long: p.long })),
+  );
 }
 
 /** A GPS history file of `count` points made by the store engine in Node; point i has latitude 10 + i/1000. */
@@ -134,12 +162,12 @@ export async function historyFile(count: number): Promise<Buffer> {
   }
 }
 
-/** A settings box file with the automatic login switched on, as the settings page leaves it. */
-export async function autologinSettingsFile(): Promise<Buffer> {
+/** The settings box file of a store whose settings were changed by `change`, made by the store engine in Node. */
+export async function settingsFile(change: (g: Globals) => void): Promise<Buffer> {
   const store = await makeTestStore();
   try {
     const g = await store.start();
-    g.autologin = true;
+    change(g);
     await saveConfigToBox(g, g.config!);
     await g.config!.flush();
     await g.store?.close();
@@ -147,6 +175,13 @@ export async function autologinSettingsFile(): Promise<Buffer> {
   } finally {
     await store.cleanup();
   }
+}
+
+/** A settings box file with the automatic login switched on, as the settings page leaves it. */
+export function autologinSettingsFile(): Promise<Buffer> {
+  return settingsFile((g) => {
+    g.autologin = true;
+  });
 }
 
 /** Before the app's first start: the store version file and the given box files. */

@@ -1,7 +1,15 @@
 import { expect as baseExpect, type Page, test } from '@playwright/test';
 import { expectAccessible } from './axe';
 import { enterScanPage, grantStorage, scannerTypes, storedCodes, tiles } from './scankit';
-import { closeDialog, expectHome, login, runTimers, screenshot, serverPerTest, topPage } from './shellkit';
+import {
+  closeDialog,
+  expectHome,
+  openLoggedIn,
+  runTimers,
+  screenshot,
+  serverPerTest,
+  topPage,
+} from './shellkit';
 
 const expect = baseExpect.configure({ timeout: 15_000 });
 
@@ -12,10 +20,7 @@ const title = (page: Page) => topPage(page).getByTestId('appbar-title');
 
 async function loggedIn(page: Page): Promise<void> {
   await grantStorage(page);
-  await page.goto(standIn.server.url);
-  await login(page);
-  await closeDialog(page, 'Message validation/Connexion');
-  await expectHome(page);
+  await openLoggedIn(page, standIn.server);
 }
 
 async function openSettings(page: Page): Promise<void> {
@@ -350,54 +355,47 @@ test.describe('keyboard-scanner test', () => {
 const DELAYS = [0, 20, 50, 100];
 
 test.describe('a code typed as its page opens arrives whole', () => {
-  test('scan page: each code is stored whole', async ({ page }) => {
-    await loggedIn(page);
-    // the first visit answers the permissions' explanation
-    await enterScanPage(page);
-    await back(page);
-    const codes = DELAYS.map((d) => `LATE${d}X`);
-    for (const [i, delay] of DELAYS.entries()) {
-      await expectHome(page);
-      await topPage(page).getByTestId('home-first').click();
-      if (delay > 0) await page.waitForTimeout(delay);
-      await scannerTypes(page, codes[i]);
-      await expect(title(page)).toHaveText('Files de Scans');
-      await expect(tiles(page).first().getByTestId('scan-tile-first')).toHaveText(
-        `${codes[i]} = expédition inconnue`,
-      );
+  // off: the plain page; on: the wake lock is slow to come, as on a phone, so the keys land while the home page
+  // still waits for it
+  for (const { awake, prefix } of [
+    { awake: false, prefix: 'LATE' },
+    { awake: true, prefix: 'AWAKE' },
+  ]) {
+    test(`scan page${awake ? ' with the screen kept awake' : ''}: each code is stored whole`, async ({
+      page,
+    }) => {
+      if (awake) {
+        await page.addInitScript(() => {
+          const lock = navigator.wakeLock;
+          if (!lock) return;
+          const request = lock.request.bind(lock);
+          lock.request = (type) => new Promise((r) => setTimeout(r, 150)).then(() => request(type));
+        });
+      }
+      await loggedIn(page);
+      if (awake) {
+        await openSettings(page);
+        await toggle(page, 'maitienecranscanner', true);
+        await back(page);
+      }
+      // the first visit answers the permissions' explanation
+      await enterScanPage(page);
       await back(page);
-    }
-    expect(await storedCodes(page, standIn.server)).toEqual(codes);
-  });
-
-  test('scan page with the screen kept awake: each code is stored whole', async ({ page }) => {
-    // the wake lock is slow to come, as on a phone, so the keys land while the home page still waits for it
-    await page.addInitScript(() => {
-      const lock = navigator.wakeLock;
-      if (!lock) return;
-      const request = lock.request.bind(lock);
-      lock.request = (type) => new Promise((r) => setTimeout(r, 150)).then(() => request(type));
+      const codes = DELAYS.map((d) => `${prefix}${d}X`);
+      for (const [i, delay] of DELAYS.entries()) {
+        await expectHome(page);
+        await topPage(page).getByTestId('home-first').click();
+        if (delay > 0) await page.waitForTimeout(delay);
+        await scannerTypes(page, codes[i]);
+        await expect(title(page)).toHaveText('Files de Scans');
+        await expect(tiles(page).first().getByTestId('scan-tile-first')).toHaveText(
+          `${codes[i]} = expédition inconnue`,
+        );
+        await back(page);
+      }
+      expect(await storedCodes(page, standIn.server)).toEqual(codes);
     });
-    await loggedIn(page);
-    await openSettings(page);
-    await toggle(page, 'maitienecranscanner', true);
-    await back(page);
-    await enterScanPage(page);
-    await back(page);
-    const codes = DELAYS.map((d) => `AWAKE${d}X`);
-    for (const [i, delay] of DELAYS.entries()) {
-      await expectHome(page);
-      await topPage(page).getByTestId('home-first').click();
-      if (delay > 0) await page.waitForTimeout(delay);
-      await scannerTypes(page, codes[i]);
-      await expect(title(page)).toHaveText('Files de Scans');
-      await expect(tiles(page).first().getByTestId('scan-tile-first')).toHaveText(
-        `${codes[i]} = expédition inconnue`,
-      );
-      await back(page);
-    }
-    expect(await storedCodes(page, standIn.server)).toEqual(codes);
-  });
+  }
 
   test('scanner test: each code is read whole', async ({ page }) => {
     await loggedIn(page);

@@ -3,7 +3,6 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type BrowserContext, expect as baseExpect, type Page, test } from '@playwright/test';
-import type { TestServer } from '../server/testing';
 import { secureBoxAccesPhotosExpe } from '../src/core/boxes';
 import { addImageExpedition } from '../src/core/documents';
 import { makeTestStore } from '../src/core/teststore';
@@ -11,23 +10,16 @@ import { storeConsignment } from '../src/validation/testkit';
 import { expectAccessible } from './axe';
 import { darkBox, decodePng, inkIsBlack } from './png';
 import { loginAndScan, openScanPage, scannerTypes, selectTab, tiles } from './scankit';
-import { closeDialog, screenshot, seedStore, startServer, topPage } from './shellkit';
+import { closeDialog, screenshot, seedStore, serverPerTest, topPage } from './shellkit';
 
 const expect = baseExpect.configure({ timeout: 15_000 });
 
 // A few hundred metres from "Relais Part-Dieu" of the demo places.
 const HERE = { latitude: 45.7601, longitude: 4.8594 };
 
-let server: TestServer;
-
 test.use({ permissions: ['geolocation', 'camera'], geolocation: HERE });
 
-test.beforeEach(async () => {
-  server = await startServer();
-});
-test.afterEach(async () => {
-  await server.close();
-});
+const standIn = serverPerTest({ grant: false });
 
 /** A small JPEG made by the browser itself. */
 async function jpeg(page: Page): Promise<Buffer> {
@@ -57,7 +49,7 @@ async function typeNote(page: Page, text: string) {
 
 /** Scans two consignments into "Livraison", sets a parcel missing and adds a photo and a note to one of them. */
 async function morningRound(page: Page, picture: Buffer) {
-  await openScanPage(page, server);
+  await openScanPage(page, standIn.server);
   await selectTab(page, 2);
   await scannerTypes(page, 'DRV1001001');
   await expect(tiles(page, 2)).toHaveCount(1);
@@ -155,7 +147,7 @@ test.describe('queue validation', () => {
     await expect(topPage(page).getByTestId('appbar-title')).toHaveText('Files de Scans');
     await expect(tiles(page, 2)).toHaveCount(0);
 
-    const stored = server.state.validations.at(-1)!;
+    const stored = standIn.server.state.validations.at(-1)!;
     await expect(page.getByTestId('notice').filter({ hasText: 'Lettre de voiture' })).toHaveText(
       `Lettre de voiture créée, N° ${stored.cmr_id}`,
     );
@@ -183,24 +175,26 @@ test.describe('queue validation', () => {
     expect(v.date).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?Z$/);
     expect(Math.abs(Date.parse(v.date) - Date.now())).toBeLessThan(120_000);
     expect(v.gps).toEqual({ lat: String(HERE.latitude), long: String(HERE.longitude) });
-    const resources = server.state.resources.filter((r) => r.expedition_id === '1002');
+    const resources = standIn.server.state.resources.filter((r) => r.expedition_id === '1002');
     expect(resources.map((r) => r.resource_type).sort()).toEqual(['note', 'photo']);
     expect(v.liensmobdoc).toEqual([
       resources.find((r) => r.resource_type === 'photo')!.lienmobdoc,
       resources.find((r) => r.resource_type === 'note')!.lienmobdoc,
     ]);
-    const [signature, ...others] = server.state.pictures.filter((p) => p.name.endsWith('.png'));
+    const [signature, ...others] = standIn.server.state.pictures.filter((p) => p.name.endsWith('.png'));
     expect(others).toEqual([]);
     expect(v.signature).toBe(signature.public_url);
     // 512 x 256 on white; the drawing, wider than twice its height, is scaled to the width and centred
-    const png = decodePng(await readFile(join(server.dataDir, 'pictures', signature.name)));
+    const png = decodePng(await readFile(join(standIn.server.dataDir, 'pictures', signature.name)));
     expect([png.width, png.height]).toEqual([512, 256]);
     expect(Array.from(png.rgba.subarray(0, 4))).toEqual([255, 255, 255, 255]);
     expect(inkIsBlack(png)).toBe(true);
     const ink = darkBox(png)!;
     expect([ink.left, 511 - ink.right].every((gap) => gap < 6)).toBe(true);
     expect(Math.abs(ink.top + ink.bottom - 255)).toBeLessThan(6);
-    const jpegs = server.state.pictures.filter((p) => p.name.endsWith('.jpg')).map((p) => p.public_url);
+    const jpegs = standIn.server.state.pictures
+      .filter((p) => p.name.endsWith('.jpg'))
+      .map((p) => p.public_url);
     expect(v.photos).toHaveLength(1);
     expect(jpegs).toContain(v.photos[0]);
     expect([v.nomlieu, v.numlieu]).toEqual(['Relais Part-Dieu', 2]);
@@ -232,7 +226,7 @@ test.describe('queue validation', () => {
     );
     const content = await closeDialog(page, errorTitle);
     expect(content).toBe('');
-    expect(server.state.validations).toHaveLength(0);
+    expect(standIn.server.state.validations).toHaveLength(0);
     await expect(topPage(page).getByTestId('appbar-title')).toHaveText('Validation Livraison');
     // Back: the scan page gets "retour Validation" and keeps its queue as it was
     await page.goBack();
@@ -253,7 +247,7 @@ test.describe('queue validation', () => {
       /^Lettre de voiture créée, N° \d+$/,
     );
     await expect(tiles(page, 2)).toHaveCount(0);
-    const doc = JSON.parse(server.state.validations.at(-1)!.text);
+    const doc = JSON.parse(standIn.server.state.validations.at(-1)!.text);
     expect(doc.delivery).toHaveLength(4);
     expect(doc.validation.photos).toHaveLength(1);
     expect(doc.validation.liensmobdoc).toHaveLength(2);
@@ -296,7 +290,7 @@ test.describe('place chooser', () => {
   test('a long press on a place is no tap; a double tap on another chooses it and closes the chooser', async ({
     page,
   }) => {
-    await openScanPage(page, server);
+    await openScanPage(page, standIn.server);
     await selectTab(page, 2);
     await scannerTypes(page, 'DRV1001001');
     await expect(tiles(page, 2)).toHaveCount(1);
@@ -329,9 +323,9 @@ test.describe('place chooser', () => {
 
 test.describe('validation page on small screens', () => {
   test('the reset dialog, the signature pad and the place chooser as drawn', async ({ page }) => {
-    await page.goto(server.url);
-    await seedStore(page, server, await stuckRamasse());
-    await page.goto(server.url);
+    await page.goto(standIn.server.url);
+    await seedStore(page, standIn.server, await stuckRamasse());
+    await page.goto(standIn.server.url);
     await loginAndScan(page);
     await expect(tiles(page, 0)).toHaveCount(1);
     await topPage(page).getByTestId('scan-validation').click();

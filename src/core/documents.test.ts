@@ -1,6 +1,6 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { secureBoxAccesNotesExpe, secureBoxAccesPhotosExpe } from './boxes';
 import { crc32 } from './boxfile/crc32';
 import {
@@ -23,16 +23,13 @@ import {
   updateNotesExpeByIsKey,
 } from './documents';
 import type { Globals } from './globals';
-import { DOCS, makeTestStore, type TestStore } from './teststore';
+import { DOCS, storePerTest, type TestStore } from './teststore';
 
 let t: TestStore;
 let g: Globals;
-beforeEach(async () => {
-  t = await makeTestStore();
-  g = await t.start();
-});
-afterEach(async () => {
-  await t.cleanup();
+storePerTest((store, started) => {
+  t = store;
+  g = started;
 });
 
 /** The keys of the frames of a data file, in file order. */

@@ -6,6 +6,7 @@ export class FailingFiles implements FileSystem {
   writes = 0;
   private failAt: number | undefined;
   private failAfter = false;
+  private failingPath: string | undefined;
 
   constructor(private readonly inner: FileSystem) {}
 
@@ -22,6 +23,14 @@ export class FailingFiles implements FileSystem {
     this.failAt = undefined;
   }
 
+  /**
+   * Fails every data write to `path` from now on, late: the caller has gone on past the write when it fails, so
+   * only one that waits for its writes sees the failure.
+   */
+  failWritesTo(path: string): void {
+    this.failingPath = path;
+  }
+
   private nextWriteFails(): boolean {
     this.writes += 1;
     if (this.failAt === undefined) return false;
@@ -33,6 +42,10 @@ export class FailingFiles implements FileSystem {
     return {
       read: (offset, length) => handle.read(offset, length),
       write: async (offset, data) => {
+        if (path === this.failingPath) {
+          await new Promise((done) => setTimeout(done, 30));
+          throw new Error(`ENOSPC: no space left on device, write '${path}'`);
+        }
         if (this.nextWriteFails()) throw new Error(`ENOSPC: no space left on device, write '${path}'`);
         return handle.write(offset, data);
       },

@@ -1,18 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { secureBoxAcceshistoriqueGPS } from './boxes';
 import { DateTime } from './boxfile/datetime';
 import type { Globals } from './globals';
 import { addhistoriqueGPS, historiqueGPSgetXfirst, historiqueGPSlength } from './gpshistory';
-import { makeTestStore, type TestStore } from './teststore';
+import { storePerTest, type TestStore } from './teststore';
 
 let t: TestStore;
 let g: Globals;
-beforeEach(async () => {
-  t = await makeTestStore();
-  g = await t.start();
-});
-afterEach(async () => {
-  await t.cleanup();
+storePerTest((store, started) => {
+  t = store;
+  g = started;
 });
 
 const T0 = 1_718_000_000_000;

@@ -1,18 +1,12 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeFileSystem } from '../platform/files/node';
-import type { FileHandle } from '../platform/files/types';
-import type { KeyStore } from '../platform/keystore/types';
+import { describe, expect, it } from 'vitest';
 import {
-  initHive,
   secureBoxAccesExpedition,
   secureBoxAccesNotesExpe,
   secureBoxAccesPhotosExpe,
   secureBoxAccesSerials,
 } from './boxes';
-import { Globals } from './globals';
+import { FailingFiles } from './failingfiles';
+import type { Globals } from './globals';
 import {
   deplaceExpedition,
   deplaceExpeditionInconnue,
@@ -22,60 +16,26 @@ import {
 import { parseInconnu } from './queues';
 import { Expedition, NotesExpe, PhotosExpe, Serial } from './records';
 import { RecordRefList } from './store/reflist';
+import { DOCS, storePerTest, type TestStore } from './teststore';
 
-/** A file system on a real directory whose writes to one chosen file can be made to fail. */
-class FailingFiles extends NodeFileSystem {
-  failWritesTo: string | undefined;
-
-  override async open(path: string, options: { create: boolean }): Promise<FileHandle> {
-    const handle = await super.open(path, options);
-    const files = this;
-    return {
-      read: (offset, length) => handle.read(offset, length),
-      async write(offset, data) {
-        if (files.failWritesTo === path) {
-          // Late, so that the move has gone on past the write before it fails.
-          await new Promise((done) => setTimeout(done, 30));
-          throw new Error(`disque plein: ${path}`);
-        }
-        return handle.write(offset, data);
-      },
-      truncate: (size) => handle.truncate(size),
-      flush: () => handle.flush(),
-      size: () => handle.size(),
-      close: () => handle.close(),
-    };
-  }
-}
-
-let root: string;
-let files: FailingFiles;
+let store: TestStore;
+let failing: FailingFiles;
 let g: Globals;
 
-async function open(): Promise<Globals> {
-  files = new FailingFiles(root);
-  const next = new Globals(
-    { files, keystore: {} as KeyStore, documentsDir: async () => '/', now: () => new Date() },
-    { baseUrl: 'http://127.0.0.1:9', connectTimeoutMs: 10000, receiveTimeoutMs: 30000 },
-  );
-  await initHive(next);
-  return next;
-}
-
 async function restart(): Promise<void> {
-  await g.store?.close();
-  g = await open();
+  g = await store.restart(g);
 }
 
-beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'dravelo-moves-'));
-  g = await open();
-});
-
-afterEach(async () => {
-  await g.store?.close();
-  await rm(root, { recursive: true, force: true });
-});
+storePerTest(
+  (started, globals) => {
+    store = started;
+    g = globals;
+  },
+  (files) => {
+    failing = new FailingFiles(files);
+    return failing;
+  },
+);
 
 const expes = (q: number) => secureBoxAccesExpedition(g, `expeditions${q}`);
 const serials = (q: number) => secureBoxAccesSerials(g, `serials${q}`);
@@ -158,7 +118,7 @@ async function documents() {
 async function allFiles(): Promise<string[]> {
   const names = [0, 1, 2].flatMap((q) => [`expeditions${q}.hive`, `serials${q}.hive`]);
   names.push('notesexpe.hive', 'photosexpe.hive');
-  return Promise.all(names.map(async (n) => (await readFile(join(root, n))).toString('hex')));
+  return Promise.all(names.map(async (n) => (await store.diskBytes(n)).toString('hex')));
 }
 
 describe('moving a consignment to a queue that does not hold it', () => {
@@ -405,7 +365,7 @@ describe('moving an unresolved scan', () => {
 describe('store failures during a move', () => {
   it('reach the caller when the removal from the source queue fails', async () => {
     await storeConsignment(0, 1234, { A: 2 });
-    files.failWritesTo = '/serials0.hive';
-    await expect(deplaceExpedition(g, 0, 1, 1234)).rejects.toThrow('disque plein');
+    failing.failWritesTo(`${DOCS}/serials0.hive`);
+    await expect(deplaceExpedition(g, 0, 1, 1234)).rejects.toThrow('ENOSPC');
   });
 });

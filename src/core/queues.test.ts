@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { secureBoxAccesExpedition, secureBoxAccesSerials } from './boxes';
 import type { Globals } from './globals';
 import {
@@ -14,7 +14,7 @@ import {
 } from './queues';
 import { Expedition, Serial } from './records';
 import { RecordRefList } from './store/reflist';
-import { makeTestStore, type TestStore } from './teststore';
+import { storePerTest, type TestStore } from './teststore';
 
 let store: TestStore;
 let g: Globals;
@@ -24,13 +24,9 @@ async function restart(): Promise<void> {
   g = await store.restart(g);
 }
 
-beforeEach(async () => {
-  store = await makeTestStore();
-  g = await store.start();
-});
-
-afterEach(async () => {
-  await store.cleanup();
+storePerTest((started, globals) => {
+  store = started;
+  g = globals;
 });
 
 /** Stores a consignment of queue `q` with one parcel per state, as the road of a scan does. */

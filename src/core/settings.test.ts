@@ -1,20 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { NodeKeyStore } from '../platform/keystore/node';
 import type { KeyStore } from '../platform/keystore/types';
 import { Real } from './boxfile/binary';
 import { Globals } from './globals';
 import { ENCIPHERED_PREFIX, encipherSecret } from './secrets';
 import { loadConfigFromBox, printObject, roundDouble, saveConfigToBox } from './settings';
-import { makeTestStore, type TestStore } from './teststore';
+import { storePerTest, type TestStore } from './teststore';
 
 let t: TestStore;
 let g: Globals;
-beforeEach(async () => {
-  t = await makeTestStore();
-  g = await t.start();
-});
-afterEach(async () => {
-  await t.cleanup();
+storePerTest((store, started) => {
+  t = store;
+  g = started;
 });
 
 /** Shared variables on the same store but with another platform key store. */

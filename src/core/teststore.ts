@@ -2,6 +2,7 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterEach, beforeEach } from 'vitest';
 import { NodeFileSystem } from '../platform/files/node';
 import type { FileSystem } from '../platform/files/types';
 import { nodeConnectBound } from '../platform/http/node';
@@ -74,4 +75,23 @@ export async function makeTestStore(
       await rm(root, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Called at the top of a test file: before each test, a store started in a fresh temporary directory, handed to
+ * `use` for the file's own variables; after it, the directory goes.
+ */
+export function storePerTest(
+  use: (store: TestStore, g: Globals) => void,
+  wrap?: (files: NodeFileSystem) => FileSystem,
+): void {
+  let store: TestStore | undefined;
+  beforeEach(async () => {
+    store = await makeTestStore(wrap);
+    use(store, await store.start());
+  });
+  afterEach(async () => {
+    await store?.cleanup();
+    store = undefined;
+  });
 }

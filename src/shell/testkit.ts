@@ -1,5 +1,6 @@
 // The shell's state classes in Node: the shared fakes around the real page stack controller, with the shell's
 // own services and calls that fail when a test did not expect them.
+import { globalsFor, readOnlyFiles, type TestServer } from '../../server/testing';
 import { Globals } from '../core/globals';
 import { FakeBrowser } from '../platform/browser/fake';
 import { FakeExit } from '../platform/exit/fake';
@@ -27,8 +28,10 @@ export interface ShellKit extends ShellServices {
 
 const notCalled = (name: string) => () => Promise.reject(new Error(`${name} not expected in this test`));
 
-export function shellKit(options: { g?: Globals; calls?: Partial<ShellCalls> } = {}): ShellKit {
-  const clock = new TestClock();
+export function shellKit(
+  options: { g?: Globals; calls?: Partial<ShellCalls>; clock?: TestClock } = {},
+): ShellKit {
+  const clock = options.clock ?? new TestClock();
   const g =
     options.g ??
     new Globals(
@@ -76,4 +79,20 @@ export function shellKit(options: { g?: Globals; calls?: Partial<ShellCalls> } =
     makerUrl: 'https://maker.example',
     screenHeight: () => 915,
   };
+}
+
+/**
+ * A kit whose variables are logged in to the stand-in server, on the kit's clock (from `startMs` when given);
+ * `setup` changes them before the page under test is made.
+ */
+export function loggedInShellKit(
+  server: TestServer,
+  options: { startMs?: number; setup?: (g: Globals) => void } = {},
+): ShellKit {
+  const clock = new TestClock(options.startMs);
+  const g = globalsFor(server.url, readOnlyFiles('/'));
+  g.platform.now = clock.now;
+  g.token = server.issueToken();
+  options.setup?.(g);
+  return shellKit({ g, clock });
 }

@@ -102,6 +102,34 @@ class Host implements CameraHost {
   }
 }
 
+/** A fresh host for each test of the block, under fake timers, with the camera's log kept quiet. */
+function hostPerTest(set: (host: Host) => void): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    set(new Host());
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+}
+
+/** The controllers made from now on open only when the test calls the function given back. */
+function holdOpening(host: Host): () => void {
+  let opened = () => {};
+  host.cameraService.configure = (c) => {
+    c.initialize = () =>
+      new Promise<void>((resolve) => {
+        opened = () => {
+          c.initialized = true;
+          resolve();
+        };
+      });
+  };
+  return () => opened();
+}
+
 /** What the scan-queue page does before a sub-page: a stop it does not wait for, then the page leaves the front. */
 function openSubPage(host: Host): void {
   void StopScanCamera(host);
@@ -304,16 +332,8 @@ describe('codes taken from the camera frames', () => {
 
 describe('camera start and stop', () => {
   let host: Host;
-
-  beforeEach(() => {
-    vi.useFakeTimers();
-    host = new Host();
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-  });
-
-  afterEach(() => {
-    vi.useRealTimers();
-    vi.restoreAllMocks();
+  hostPerTest((h) => {
+    host = h;
   });
 
   it('starts scanning on a very-high controller with audio off, streaming one delay after it is ready', async () => {
@@ -410,16 +430,7 @@ describe('camera start and stop', () => {
   });
 
   it('releases the camera when the page closed while it was opening', async () => {
-    let opened = () => {};
-    host.cameraService.configure = (c) => {
-      c.initialize = () =>
-        new Promise<void>((resolve) => {
-          opened = () => {
-            c.initialized = true;
-            resolve();
-          };
-        });
-    };
+    const opened = holdOpening(host);
     const start = initScanCamera(host);
     await vi.advanceTimersByTimeAsync(0);
     host.mounted = false;
@@ -537,16 +548,8 @@ describe('camera start and stop', () => {
 
 describe('first controller and the application lifecycle', () => {
   let host: Host;
-
-  beforeEach(() => {
-    vi.useFakeTimers();
-    host = new Host();
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-  });
-
-  afterEach(() => {
-    vi.useRealTimers();
-    vi.restoreAllMocks();
+  hostPerTest((h) => {
+    host = h;
   });
 
   it('opens a high controller, then observes the lifecycle and starts scanning', async () => {
@@ -614,16 +617,7 @@ describe('first controller and the application lifecycle', () => {
   );
 
   it('a sub-page opened while the first controller opens keeps the camera off until it returns', async () => {
-    let opened = () => {};
-    host.cameraService.configure = (c) => {
-      c.initialize = () =>
-        new Promise<void>((resolve) => {
-          opened = () => {
-            c.initialized = true;
-            resolve();
-          };
-        });
-    };
+    const opened = holdOpening(host);
     const first = startcontroler(host);
     await vi.advanceTimersByTimeAsync(0);
     openSubPage(host);

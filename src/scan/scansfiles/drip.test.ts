@@ -1,18 +1,13 @@
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { _ScansFilesfulState } from './state';
-import { idle, type ScanKit, scanKit, storedParcels } from './testkit';
+import { idle, type ScanKit, scanPagePerTest, storedParcels } from './testkit';
 
 let kit: ScanKit;
 let s: _ScansFilesfulState;
 
-beforeEach(async () => {
-  kit = await scanKit();
-  s = kit.open();
-  await s.remonterScans3();
-});
-
-afterEach(async () => {
-  await kit.cleanup();
+scanPagePerTest((started, page) => {
+  kit = started;
+  s = page;
 });
 
 it('a lookup whose reply drips for ever becomes an unresolved scan, and the next scan goes through', async () => {

@@ -1,24 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { VignetteScan } from '../../core/globals';
 import { ROUGE } from '../failures';
 import { GRIS, ORANGE, VERT } from './buttoncolours';
 import { packageScan } from './road';
 import type { _ScansFilesfulState } from './state';
 import { ScanStream } from './stream';
-import { idle, type ScanKit, scanKit, storedConsignments, storedParcels } from './testkit';
+import { idle, type ScanKit, scanPagePerTest, storedConsignments, storedParcels } from './testkit';
 import { tileCountLine } from './view';
 
 let kit: ScanKit;
 let s: _ScansFilesfulState;
 
-beforeEach(async () => {
-  kit = await scanKit();
-  s = kit.open();
-  await s.remonterScans3();
-});
-
-afterEach(async () => {
-  await kit.cleanup();
+scanPagePerTest((started, page) => {
+  kit = started;
+  s = page;
 });
 
 async function scan(code: string, q = 0): Promise<void> {

@@ -1,5 +1,6 @@
 // For the scan page's tests: its state over a real store in a temporary directory and the stand-in server on
 // loopback, with the shared fakes (a page stack whose pages the test closes).
+import { afterEach, beforeEach } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/testing';
 import type { Globals } from '../../core/globals';
 import { Expedition, Serial } from '../../core/records';
@@ -113,6 +114,24 @@ export async function scanKit(
     },
   };
   return kit;
+}
+
+/**
+ * Called at the top of a test file: before each test, a fresh kit and its scan page, its queues read from the
+ * store as the home page leaves them, handed to `use` for the file's own variables; after it, the kit goes.
+ */
+export function scanPagePerTest(use: (kit: ScanKit, s: _ScansFilesfulState) => void): void {
+  let kit: ScanKit | undefined;
+  beforeEach(async () => {
+    kit = await scanKit();
+    const s = kit.open();
+    await s.remonterScans3();
+    use(kit, s);
+  });
+  afterEach(async () => {
+    await kit?.cleanup();
+    kit = undefined;
+  });
 }
 
 /** Waits until every queued scan has been handled. */

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { globalsFor, readOnlyFiles, startTestServer, type TestServer } from '../../../server/testing';
-import { blankPage, TestClock } from '../../ui/testkit';
-import { shellKit } from '../testkit';
+import { startTestServer, type TestServer } from '../../../server/testing';
+import type { Globals } from '../../core/globals';
+import { blankPage, type TestClock } from '../../ui/testkit';
+import { loggedInShellKit } from '../testkit';
 import { _LettresfulWidgetState, isShownNote, LATE_OPEN_TEXT, NOTE_KEYS, noteLines } from './state';
 
 // 8 March 2025, 10:00 local time, for the server's notes and the page's clock alike
@@ -14,17 +15,12 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => server.state.clearFaults());
 
-function openPage(setup: (g: ReturnType<typeof globalsFor>) => void = () => {}) {
-  const clock = new TestClock(MARCH_8);
-  const g = globalsFor(server.url, readOnlyFiles('/'));
-  g.platform.now = clock.now;
-  g.token = server.issueToken();
-  setup(g);
-  const kit = shellKit({ g });
+function openPage(setup: (g: Globals) => void = () => {}) {
+  const kit = loggedInShellKit(server, { startMs: MARCH_8, setup });
   kit.stack.replaceRoot(blankPage('home'));
   const state = new _LettresfulWidgetState(kit);
   void kit.stack.push({ state, view: () => null });
-  return { kit, state, clock };
+  return { kit, state, clock: kit.clock };
 }
 
 const lastQuery = () => new URL(server.state.requests.at(-1)!.url, server.url).searchParams;

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { globalsFor, readOnlyFiles, startTestServer, type TestServer } from '../../../server/testing';
+import { startTestServer, type TestServer } from '../../../server/testing';
 import type { Globals } from '../../core/globals';
 import { FakeClipboard } from '../../platform/clipboard/fake';
-import { blankPage, settle, TestClock } from '../../ui/testkit';
-import { shellKit } from '../testkit';
+import { blankPage, settle, type TestClock } from '../../ui/testkit';
+import { loggedInShellKit } from '../testkit';
 import { type HardwareKey, hardwareKey, physicalKey } from './keys';
 import { _TestScansHIDState, CONFIRM_TEXT, keyLine, START_LOG } from './state';
 
@@ -18,17 +18,12 @@ function openPage(
   setup: (g: Globals) => void = () => {},
   post?: ConstructorParameters<typeof _TestScansHIDState>[2],
 ) {
-  const clock = new TestClock();
-  const g = globalsFor(server.url, readOnlyFiles('/'));
-  g.platform.now = clock.now;
-  g.token = server.issueToken();
-  setup(g);
-  const kit = shellKit({ g });
+  const kit = loggedInShellKit(server, { setup });
   kit.stack.replaceRoot(blankPage('settings'));
   const clipboard = new FakeClipboard();
   const state = new _TestScansHIDState(kit, clipboard, post);
   void kit.stack.push({ state, view: () => null });
-  return { kit, state, clock, clipboard };
+  return { kit, state, clock: kit.clock, clipboard };
 }
 
 const down = (character: string, label = character): HardwareKey => ({
