@@ -251,6 +251,8 @@ describe('the pressed scan, whatever happened while its dialogs were open', () =
     await press;
     await settle();
     await idle(s);
+    // The deletion and the move run on after the dialog has closed; the store is reloaded once they are done.
+    if (action !== 'modifier') await vi.waitFor(() => expect(list().some((e) => e.id === 0)).toBe(false));
     const [q0, q1] = after[action];
     expect(await storedCodes()).toEqual([['DRV1001001', ...added, ...q0].sort(), q1]);
     expect(kit.notices.take().map((n) => n.text)).not.toContain(ENTREE_DISPARUE);
