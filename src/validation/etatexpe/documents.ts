@@ -180,20 +180,13 @@ export async function envoiNote(s: DocumentsHost, i: number): Promise<string> {
   );
 }
 
-function stripHost(s: DocumentsHost) {
-  return {
-    setState: (change?: () => void) => s.setState(change),
-    nextFrame: () => s.ui.nextFrame(),
-  };
-}
-
 export function retoursend(s: DocumentsHost, sent: number, total: number, infos: ContextMap = {}): void {
-  progressOnStrip(stripHost(s), s.carousel, sent, total, infos);
+  progressOnStrip(s, s.carousel, sent, total, infos);
 }
 
 export function UpdateCarouselItemPhotoByClef(s: DocumentsHost, clef: number): Promise<void> {
   return refreshOnStrip(
-    stripHost(s),
+    s,
     () => s.carousel,
     TILE_PHOTO,
     clef,
@@ -204,7 +197,7 @@ export function UpdateCarouselItemPhotoByClef(s: DocumentsHost, clef: number): P
 
 export function UpdateCarouselItemNoteByClef(s: DocumentsHost, clef: number): Promise<void> {
   return refreshOnStrip(
-    stripHost(s),
+    s,
     () => s.carousel,
     TILE_NOTE,
     clef,

@@ -58,7 +58,7 @@ async function strip() {
       change?.();
       holder.redraws++;
     },
-    nextFrame: async () => {},
+    ui: { nextFrame: async () => {} },
   };
   return { holder, host, pa, pb, n };
 }

@@ -67,10 +67,11 @@ export function tileContext(tile: carouselItem): ContextMap {
 }
 
 /** What a tile callback needs of its page. */
+/** The page that shows a strip: the page states pass themselves. */
 export interface StripHost {
   setState(change?: () => void): void;
-  /** Completes after the next frame has been drawn. */
-  nextFrame(): Promise<void>;
+  /** `nextFrame` completes after the next frame has been drawn. */
+  readonly ui: { nextFrame(): Promise<void> };
 }
 
 /** The progress callback: the first tile named by the context map takes sent / total. */
@@ -128,7 +129,7 @@ export async function refreshOnStrip(
     tile.etats = record.etats;
   };
   if (copyAfterFrame) {
-    await host.nextFrame();
+    await host.ui.nextFrame();
     host.setState(copy);
   } else {
     host.setState(copy);

@@ -108,16 +108,16 @@ export abstract class ValidationSending extends SignatureState {
   // Tile callbacks of the uploads
 
   retoursendExpe = (sent: number, total: number, infos: ContextMap = {}): void => {
-    progressOnStrip(this.stripHost, this.carouselexpe, sent, total, infos);
+    progressOnStrip(this, this.carouselexpe, sent, total, infos);
   };
 
   retoursendValidation = (sent: number, total: number, infos: ContextMap = {}): void => {
-    progressOnStrip(this.stripHost, this.carouselvalidation, sent, total, infos);
+    progressOnStrip(this, this.carouselvalidation, sent, total, infos);
   };
 
   UpdateCarouselItemPhotoByClef = (clef: number): Promise<void> =>
     refreshOnStrip(
-      this.stripHost,
+      this,
       () => this.carouselexpe,
       TILE_PHOTO,
       clef,
@@ -126,7 +126,7 @@ export abstract class ValidationSending extends SignatureState {
 
   UpdateCarouselItemNoteByClef = (clef: number): Promise<void> =>
     refreshOnStrip(
-      this.stripHost,
+      this,
       () => this.carouselexpe,
       TILE_NOTE,
       clef,
@@ -135,16 +135,12 @@ export abstract class ValidationSending extends SignatureState {
 
   UpdatevalidationCarouselItemPhotoByClef = (clef: number): Promise<void> =>
     refreshOnStrip(
-      this.stripHost,
+      this,
       () => this.carouselvalidation,
       TILE_PHOTO,
       clef,
       (k) => getPhotoByIndex(this.g, k),
     );
-
-  protected get stripHost() {
-    return { setState: (c?: () => void) => this.setState(c), nextFrame: () => this.ui.nextFrame() };
-  }
 
   // The road
 
