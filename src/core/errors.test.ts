@@ -61,6 +61,14 @@ describe('a failure as the courier reads it', () => {
       new Error('Cannot open /photosexpe.hive: ', { cause: named('QuotaExceededError', '') }),
       'mémoire du téléphone pleine',
     ],
+    [
+      'a picture file gone from the browser files',
+      named(
+        'NotFoundError',
+        'A requested file or directory could not be found at the time an operation was processed.',
+      ),
+      'fichier introuvable sur le téléphone',
+    ],
     ['an unknown failure', new Error('Something odd'), "erreur d'enregistrement sur le téléphone"],
     ['a value thrown that is no error', 42, "erreur d'enregistrement sur le téléphone"],
   ])('%s', (_name, raw, french) => {

@@ -16,6 +16,7 @@ const STORAGE_TEXTS: [RegExp, string][] = [
   ],
   // no private file system at all: a page off HTTPS, or a browser without one
   [/getDirectory|StorageManager/i, 'stockage des fichiers non disponible dans ce navigateur'],
+  [/ENOENT|NotFoundError|could not be found|no such file/i, 'fichier introuvable sur le téléphone'],
   [
     /EACCES|EPERM|EROFS|NotAllowedError|SecurityError|permission denied/i,
     'accès à la mémoire du téléphone refusé',

@@ -1,11 +1,20 @@
 // The image picker on the web: the browser's file input (the camera through `capture`), the picture decoded,
 // scaled down on an OffscreenCanvas, encoded as JPEG and written into the documents folder.
 
-import { errorText } from '../../core/logger';
+import { log, traceText } from '../../core/logger';
 import type { FileSystem } from '../files/types';
 import type { ImagePicker, ImageSource, PickedImage, PictureFiles } from './types';
 
 const JPEG_QUALITY = 0.9;
+
+/**
+ * A failure of the picker as the courier reads it after "Erreur sauvegarde image ": in French, the
+ * browser's own text in the trace and as the cause (a full storage is told by it).
+ */
+function pickerFailure(french: string, e: unknown): Error {
+  log.warn('ui', `${french}: ${traceText(e)}`);
+  return new Error(french, { cause: e });
+}
 
 /** The size that fits `width` x `height` into the limits, proportions kept; never larger than the picture. */
 export function fittedSize(
@@ -43,7 +52,7 @@ export class WebImagePicker implements ImagePicker {
     try {
       bitmap = await createImageBitmap(file);
     } catch (e) {
-      throw new Error(`image illisible (${errorText(e)})`);
+      throw pickerFailure('image illisible', e);
     }
     let bytes: Uint8Array;
     try {
@@ -55,7 +64,7 @@ export class WebImagePicker implements ImagePicker {
       const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: JPEG_QUALITY });
       bytes = new Uint8Array(await blob.arrayBuffer());
     } catch (e) {
-      throw new Error(`image non convertie (${errorText(e)})`);
+      throw pickerFailure('image non convertie', e);
     } finally {
       bitmap.close();
     }
@@ -67,7 +76,7 @@ export class WebImagePicker implements ImagePicker {
       if (dir !== '') await this.files.mkdir(dir);
       await this.files.writeBytes(path, bytes);
     } catch (e) {
-      throw new Error(`écriture du fichier impossible (${errorText(e)})`);
+      throw pickerFailure('écriture du fichier impossible', e);
     }
     return { path, name };
   }
