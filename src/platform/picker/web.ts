@@ -1,16 +1,14 @@
 // The image picker on the web: the browser's file input (the camera through `capture`), the picture decoded,
 // scaled down on an OffscreenCanvas, encoded as JPEG and written into the documents folder.
 
+import { storageFailureText } from '../../core/errors';
 import { log, traceText } from '../../core/logger';
 import type { FileSystem } from '../files/types';
 import type { ImagePicker, ImageSource, PickedImage, PictureFiles } from './types';
 
 const JPEG_QUALITY = 0.9;
 
-/**
- * A failure of the picker as the courier reads it after "Erreur sauvegarde image ": in French, the
- * browser's own text in the trace and as the cause (a full storage is told by it).
- */
+/** A failure of the picker as the courier reads it after "Erreur sauvegarde image ": in French, the browser's own text in the trace. */
 function pickerFailure(french: string, e: unknown): Error {
   log.warn('ui', `${french}: ${traceText(e)}`);
   return new Error(french, { cause: e });
@@ -76,7 +74,8 @@ export class WebImagePicker implements ImagePicker {
       if (dir !== '') await this.files.mkdir(dir);
       await this.files.writeBytes(path, bytes);
     } catch (e) {
-      throw pickerFailure('écriture du fichier impossible', e);
+      // a full storage is the likely cause: the courier is told which, as for any store write
+      throw new Error(`écriture du fichier impossible : ${storageFailureText(e)}`, { cause: e });
     }
     return { path, name };
   }
