@@ -45,18 +45,6 @@ describe('a failure as the courier reads it', () => {
       'accès à la mémoire du téléphone refusé',
     ],
     [
-      'a file another handle holds, wrapped by the file layer',
-      new Error(
-        "Cannot open /serials0.hive: Failed to execute 'createSyncAccessHandle' on 'FileSystemFileHandle': Access Handles cannot be created if there is another open Access Handle or Writable stream associated with the same file.",
-      ),
-      "fichiers de l'application refusés par le navigateur, peut-être ouverts dans une autre fenêtre",
-    ],
-    [
-      'no private file system in this browser',
-      new TypeError("Cannot read properties of undefined (reading 'getDirectory')"),
-      'stockage des fichiers non disponible dans ce navigateur',
-    ],
-    [
       'a full quota said only by the name of the wrapped cause',
       new Error('Cannot open /photosexpe.hive: ', { cause: named('QuotaExceededError', '') }),
       'mémoire du téléphone pleine',

@@ -15,38 +15,6 @@ storePerTest((store, started) => {
 });
 
 /** Shared variables on the same store but with another platform key store. */
-/** The saved settings of `x`, under their names. */
-function pickSaved(x: Globals): Record<string, unknown> {
-  const all = x as unknown as Record<string, unknown>;
-  return Object.fromEntries(
-    [
-      'indexdelayscan',
-      'rapportscanpreview',
-      'scaleyscanpreview',
-      'scanoptiqueparcamera',
-      'showbuttonscanoptiqueparcamera',
-      'azertykeyboard',
-      'maitienecranscanner',
-      'PortraitValidationFiledeScans',
-      'PortraitFiledeScans',
-      'DocumentsEtatsExpeEnvoyerAutomatiquement',
-      'UpdateEtatColisSansValider',
-      'AlwaysUseManualScan',
-      'allowscancopypaste',
-      'HIDwait',
-      'HIDend',
-      'autologin',
-      'login',
-      'password',
-      'token',
-      'confimagewidth',
-      'confimageheight',
-      'confgpsdelay',
-      'confgpsmax',
-    ].map((k) => [k, all[k]]),
-  );
-}
-
 function withKeystore(keystore: KeyStore): Globals {
   const other = new Globals({ ...g.platform, keystore }, g.server);
   other.store = g.store;
@@ -231,6 +199,9 @@ describe('saving the settings', () => {
     confgpsdelay: 120,
     confgpsmax: 300,
   };
+  /** The saved settings of `x`, under their names. */
+  const pickSaved = (x: Globals) =>
+    Object.fromEntries(Object.keys(CHANGED).map((k) => [k, (x as unknown as Record<string, unknown>)[k]]));
   const PLAIN = Object.keys(CHANGED).filter(
     (k) => k !== 'password' && k !== 'token',
   ) as (keyof typeof CHANGED)[];
