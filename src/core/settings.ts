@@ -288,7 +288,7 @@ export function saveConfigToBox(g: Globals, box: Box): Promise<boolean> {
     return Promise.resolve(true);
   }
   void background(box.flush(), 'store', 'settings flush');
-  return putWhenSealed(box, w, keystore, save, unsealed);
+  return putWhenSealed(box, w, keystore, save, unsealed, clearBefore);
 }
 
 /** The secrets of `save` that were not sealed yet: put once sealed, unless a later save stored its own. */
@@ -298,6 +298,7 @@ async function putWhenSealed(
   keystore: KeyStore,
   save: number,
   unsealed: [SettingName, string][],
+  clearAtSave: boolean,
 ): Promise<boolean> {
   const sealed: [SettingName, string][] = [];
   let ok = true;
@@ -313,7 +314,7 @@ async function putWhenSealed(
   dropPending(w, save);
   if (!box.isOpen) return false;
   if (mine.length > 0) {
-    const clearBefore = clearSecretsIn(box).length > 0;
+    const clearBefore = clearAtSave || clearSecretsIn(box).length > 0;
     for (const [name, text] of mine) putSetting(box, name, text);
     // the version stays the last frame of a save, after the secrets it goes with
     putSetting(box, 'version', APP_VERSION);
