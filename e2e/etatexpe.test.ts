@@ -309,6 +309,20 @@ test.describe('consignment page', () => {
       ['photo', '1002'],
     ]);
   });
+
+  test('a chosen file that is no picture is refused in French, the browser words left to the trace', async ({
+    page,
+  }) => {
+    await openScanPage(page, standIn.server);
+    await openConsignment(page);
+    await takePhoto(page, Buffer.from('pas une image'));
+    const notice = page.getByTestId('notice').getByText('Erreur sauvegarde image image illisible', {
+      exact: true,
+    });
+    await expect(notice).toBeVisible();
+    await expectAccessible(page);
+    await expect(tileOf(page, 'photo')).toHaveCount(0);
+  });
 });
 
 /** A finger held still on the middle of `target` for `ms`, through the browser's own touch input. */

@@ -1,5 +1,6 @@
-import { expect as baseExpect, type Page, test } from '@playwright/test';
+import { expect as baseExpect, chromium, type Page, test } from '@playwright/test';
 import { expectAccessible } from './axe';
+import { chromiumPath } from './chromium';
 import {
   autologinSettingsFile,
   closeDialog,
@@ -119,16 +120,97 @@ test('once loaded, the app starts offline from its service worker cache', async 
   await expect(page.getByTestId('login-version')).toHaveText('Version: 3.1.36.0 du 10/02/2025');
 });
 
-test('a second tab of the app says why it cannot start instead of opening the store twice', async ({
-  page,
-  context,
-}) => {
-  await page.goto(standIn.server.url);
-  await expect(page.getByTestId('login-version')).toBeVisible();
-  const second = await context.newPage();
-  await second.goto(standIn.server.url);
-  await expect(second.getByTestId('startup-error')).toContainText('Démarrage impossible');
-  await expect(page.getByTestId('login-version')).toBeVisible();
+test.describe('a start that goes no further', () => {
+  /** The failure page of `page`: its cause line in French, the browser's own text only in the console. */
+  async function expectFailurePage(page: Page, console: string[], cause: string, raw: RegExp): Promise<void> {
+    const failure = page.getByTestId('startup-error');
+    await expect(failure).toContainText('Démarrage impossible');
+    await expect(page.getByTestId('startup-detail')).toHaveText(`Détail : ${cause}`);
+    await expect(failure).not.toContainText(raw);
+    expect(console.filter((line) => line.startsWith('[app] start-up stopped:'))).toEqual([
+      expect.stringMatching(raw),
+    ]);
+    await expectAccessible(page);
+  }
+
+  function consoleOf(page: Page): string[] {
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    return lines;
+  }
+
+  test('a second tab says why it cannot start instead of opening the store twice', async ({
+    page,
+    context,
+  }) => {
+    await page.goto(standIn.server.url);
+    await expect(page.getByTestId('login-version')).toBeVisible();
+    const second = await context.newPage();
+    const lines = consoleOf(second);
+    await second.goto(standIn.server.url);
+    await expectFailurePage(
+      second,
+      lines,
+      "données déjà ouvertes dans une autre fenêtre de l'application",
+      /Cannot lock \/config\.lock/,
+    );
+    await expect(page.getByTestId('login-version')).toBeVisible();
+  });
+
+  test('a settings file that another handle holds is said in French', async ({ page }) => {
+    await page.goto(standIn.server.url);
+    await expect(page.getByTestId('login-version')).toBeVisible();
+    // a worker of the same origin, outside the app and its locks, keeps the file open
+    await leaveApp(page, standIn.server);
+    await page.evaluate(async () => {
+      const code = `onmessage = async () => {
+        const root = await navigator.storage.getDirectory();
+        const file = await root.getFileHandle('config.hive', { create: true });
+        self.held = await file.createSyncAccessHandle();
+        postMessage('held');
+      };`;
+      const worker = new Worker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })));
+      (window as unknown as { holder: Worker }).holder = worker;
+      await new Promise((held) => {
+        worker.onmessage = held;
+        worker.postMessage('hold');
+      });
+    });
+    const app = await page.context().newPage();
+    const lines = consoleOf(app);
+    await app.goto(standIn.server.url);
+    await expectFailurePage(
+      app,
+      lines,
+      "fichiers de l'application refusés par le navigateur, peut-être ouverts dans une autre fenêtre",
+      /createSyncAccessHandle/,
+    );
+  });
+
+  test('a page off HTTPS, without the private file system, is said in French', async () => {
+    // a host name other than localhost makes the plain HTTP page an insecure context
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run', '--host-resolver-rules=MAP dravelo.test 127.0.0.1'],
+    });
+    try {
+      const page = await browser.newPage();
+      const lines = consoleOf(page);
+      const url = new URL(standIn.server.url);
+      url.hostname = 'dravelo.test';
+      await page.goto(url.href);
+      await expect(page.getByTestId('startup-advice')).toContainText('HTTPS');
+      await expectFailurePage(
+        page,
+        lines,
+        'stockage des fichiers non disponible dans ce navigateur',
+        /reading 'getDirectory'/,
+      );
+    } finally {
+      await browser.close();
+    }
+  });
 });
 
 test.describe('session kept across a reload', () => {

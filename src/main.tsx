@@ -7,10 +7,9 @@ import '@ionic/react/css/padding.css';
 import './ui/app.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { errorText } from './core/logger';
 import { LoginForm } from './shell/login/page';
 import { MyApp } from './shell/myapp';
-import { startFailureAdvice } from './shell/startfailure';
+import { startFailureAdvice, startFailureCause } from './shell/startfailure';
 import { startup } from './shell/startup';
 import { webApp } from './shell/web/app';
 import { setupWidgets } from './ui/widgets';
@@ -27,13 +26,15 @@ async function main(): Promise<void> {
     await startup(g, startupCalls);
   } catch (e) {
     // start-up goes no further: say why instead of a blank page
-    const reason = errorText(e);
+    const reason = startFailureCause(e);
     root.render(
       <div data-testid="startup-error" style={{ padding: 24, fontFamily: 'sans-serif' }}>
         <h2>Dravelo 3</h2>
         <p>Démarrage impossible.</p>
         <p data-testid="startup-advice">{startFailureAdvice(window.isSecureContext)}</p>
-        <p style={{ color: '#616161', fontSize: 14, overflowWrap: 'anywhere' }}>Détail : {reason}</p>
+        <p data-testid="startup-detail" style={{ color: '#616161', fontSize: 14, overflowWrap: 'anywhere' }}>
+          Détail : {reason}
+        </p>
       </div>,
     );
     return;

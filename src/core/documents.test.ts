@@ -23,6 +23,7 @@ import {
   updateNotesExpeByIsKey,
 } from './documents';
 import type { Globals } from './globals';
+import { type LogLine, recordLog } from './logger';
 import { DOCS, storePerTest, type TestStore } from './teststore';
 
 let t: TestStore;
@@ -48,6 +49,19 @@ async function breakBox(name: 'notesexpe' | 'photosexpe'): Promise<void> {
   const frame = new Uint8Array([15, 0, 0, 0, 0, 0, 0, 0, 0, name === 'notesexpe' ? 38 : 37, 0, 0, 0, 0, 0]);
   new DataView(frame.buffer).setUint32(11, crc32(frame, 0, 11), true);
   await writeFile(join(t.root, DOCS, `${name}.hive`), frame);
+}
+
+/** One store trace line per fallback, naming what failed and why the box would not open. */
+function expectOneLinePerFallback(lines: LogLine[], what: string[]): void {
+  expect(lines).toEqual(
+    what.map((w) =>
+      expect.objectContaining({
+        level: 'error',
+        context: 'store',
+        message: expect.stringMatching(new RegExp(`${w}.*: .*Cannot open box`)),
+      }),
+    ),
+  );
 }
 
 /** Notes and photos of several queues and consignments; the returned keys follow the rows. */
@@ -127,8 +141,12 @@ describe('listing and fetching', () => {
   it('gives empty consignment lists when the box cannot be opened, while the queue lists fail', async () => {
     await breakBox('notesexpe');
     await breakBox('photosexpe');
+    const trace = recordLog();
     expect(await getListNotesExpe(g, 0, 1)).toEqual([]);
     expect(await getListPhotosExpe(g, 0, 1)).toEqual([]);
+    trace.stop();
+    // the empty list is not the only sign of the failure: each writes why to the store trace
+    expectOneLinePerFallback(trace.lines, ['notes of consignment 1', 'photos of consignment 1']);
     await expect(getListFileNotesExpe(g, 0)).rejects.toThrow();
     await expect(getListFilePhotostoSend(g, 0)).rejects.toThrow();
   });
@@ -184,12 +202,22 @@ describe('changing and deleting', () => {
   it('reports false when the box cannot be opened', async () => {
     await breakBox('notesexpe');
     await breakBox('photosexpe');
+    const trace = recordLog();
     expect(await updateNotesExpeByIsKey(g, 0, 'x')).toBe(false);
     expect(await DeleteNotesExpeByIsKey(g, 0)).toBe(false);
     expect(await DeleteNotesexpeKey(g, 0, 0)).toBe(false);
     expect(await DeletePhotosexpeKey(g, 0, 0)).toBe(false);
     expect(await resetStateNoteexpeByKey(g, 0)).toBe(false);
     expect(await resetStatePhotoexpeByKey(g, 0)).toBe(false);
+    trace.stop();
+    expectOneLinePerFallback(trace.lines, [
+      'note 0 text change',
+      'note 0 deletion',
+      'deletion of the notes',
+      'deletion of the photos',
+      'upload of note 0',
+      'upload of photo 0',
+    ]);
     await expect(DeletePhotosexpe(g, '/p.jpg')).rejects.toThrow();
     await expect(addNoteExpedition(g, 0, 0, 'x')).rejects.toThrow();
   });

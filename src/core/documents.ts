@@ -3,7 +3,7 @@
 import { secureBoxAccesNotesExpe, secureBoxAccesPhotosExpe } from './boxes';
 import { DateTime } from './boxfile/datetime';
 import type { Globals } from './globals';
-import { background } from './logger';
+import { background, logFailure } from './logger';
 import { NotesExpe, PhotosExpe } from './records';
 import type { Box } from './store/types';
 
@@ -78,7 +78,8 @@ export async function getListNotesExpe(g: Globals, numfile: number, expe: number
     return (await secureBoxAccesNotesExpe(g))
       .values()
       .filter((n) => n.numfile === numfile && n.expe === expe);
-  } catch {
+  } catch (e) {
+    logFailure('store', `notes of consignment ${expe} of queue ${numfile}`, e);
     return [];
   }
 }
@@ -89,7 +90,8 @@ export async function getListPhotosExpe(g: Globals, numfile: number, expe: numbe
     return (await secureBoxAccesPhotosExpe(g))
       .values()
       .filter((p) => p.numfile === numfile && p.expe === expe);
-  } catch {
+  } catch (e) {
+    logFailure('store', `photos of consignment ${expe} of queue ${numfile}`, e);
     return [];
   }
 }
@@ -131,7 +133,8 @@ export async function updateNotesExpeByIsKey(g: Globals, key: number, texte: str
       await box.flush();
     }
     return true;
-  } catch {
+  } catch (e) {
+    logFailure('store', `note ${key} text change`, e);
     return false;
   }
 }
@@ -145,7 +148,8 @@ export async function DeleteNotesExpeByIsKey(g: Globals, key: number): Promise<b
       await box.flush();
     }
     return true;
-  } catch {
+  } catch (e) {
+    logFailure('store', `note ${key} deletion`, e);
     return false;
   }
 }
@@ -168,7 +172,8 @@ export async function DeleteNotesexpeKey(g: Globals, expe: number, numfile: numb
       keysWhere(box, (n) => n.expe === expe && n.numfile === numfile),
     );
     return true;
-  } catch {
+  } catch (e) {
+    logFailure('store', `deletion of the notes of consignment ${expe} of queue ${numfile}`, e);
     return false;
   }
 }
@@ -182,7 +187,8 @@ export async function DeletePhotosexpeKey(g: Globals, expe: number, numfile: num
       keysWhere(box, (p) => p.expe === expe && p.numfile === numfile),
     );
     return true;
-  } catch {
+  } catch (e) {
+    logFailure('store', `deletion of the photos of consignment ${expe} of queue ${numfile}`, e);
     return false;
   }
 }
@@ -204,7 +210,8 @@ export async function resetStateNoteexpeByKey(g: Globals, key: number): Promise<
       await note.save();
     }
     return true;
-  } catch {
+  } catch (e) {
+    logFailure('store', `restart of the upload of note ${key}`, e);
     return false;
   }
 }
@@ -229,7 +236,8 @@ export async function resetStatePhotoexpeByKey(g: Globals, key: number): Promise
       await photo.save();
     }
     return true;
-  } catch {
+  } catch (e) {
+    logFailure('store', `restart of the upload of photo ${key}`, e);
     return false;
   }
 }

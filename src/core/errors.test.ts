@@ -44,6 +44,19 @@ describe('a failure as the courier reads it', () => {
       nodeError('EACCES', "EACCES: permission denied, open '/data/config.hive'"),
       'accès à la mémoire du téléphone refusé',
     ],
+    [
+      'a full quota said only by the name of the wrapped cause',
+      new Error('Cannot open /photosexpe.hive: ', { cause: named('QuotaExceededError', '') }),
+      'mémoire du téléphone pleine',
+    ],
+    [
+      'a picture file gone from the browser files',
+      named(
+        'NotFoundError',
+        'A requested file or directory could not be found at the time an operation was processed.',
+      ),
+      'fichier introuvable sur le téléphone',
+    ],
     ['an unknown failure', new Error('Something odd'), "erreur d'enregistrement sur le téléphone"],
     ['a value thrown that is no error', 42, "erreur d'enregistrement sur le téléphone"],
   ])('%s', (_name, raw, french) => {

@@ -9,6 +9,14 @@ const STORAGE_TEXTS: [RegExp, string][] = [
     /Cannot lock|already held|in use in another tab/i,
     "données déjà ouvertes dans une autre fenêtre de l'application",
   ],
+  // the browser holds a file for one handle at a time: another window of the app, or an older build's
+  [
+    /createSyncAccessHandle|Access Handles? cannot be created|NoModificationAllowedError/i,
+    "fichiers de l'application refusés par le navigateur, peut-être ouverts dans une autre fenêtre",
+  ],
+  // no private file system at all: a page off HTTPS, or a browser without one
+  [/getDirectory|StorageManager/i, 'stockage des fichiers non disponible dans ce navigateur'],
+  [/ENOENT|NotFoundError|could not be found|no such file/i, 'fichier introuvable sur le téléphone'],
   [
     /EACCES|EPERM|EROFS|NotAllowedError|SecurityError|permission denied/i,
     'accès à la mémoire du téléphone refusé',
@@ -24,6 +32,29 @@ const UNKNOWN_STORAGE_FAILURE = "erreur d'enregistrement sur le téléphone";
 const FRENCH = new Set([...STORAGE_TEXTS.map(([, french]) => french), UNKNOWN_STORAGE_FAILURE]);
 
 /**
+ * A failure as the trace needs it: the browser names a full quota only in the error's name, Node in its
+ * code, and the file layer wraps the platform's error as the cause of its own.
+ */
+export function failureDetail(e: unknown): string {
+  const parts: string[] = [];
+  const seen = new Set<unknown>();
+  for (let at: unknown = e; at !== undefined && !seen.has(at); ) {
+    seen.add(at);
+    const code = at instanceof Error ? (at as { code?: unknown }).code : undefined;
+    const name = at instanceof Error && at.name !== 'Error' ? at.name : undefined;
+    parts.push([name, code, errorText(at)].filter((part) => part !== undefined).join(': '));
+    at = at instanceof Error ? at.cause : undefined;
+  }
+  return parts.join(' <- ');
+}
+
+/** The French text of a store failure of a known kind, from its detail; undefined for any other. */
+export function knownStorageCause(detail: string): string | undefined {
+  for (const [pattern, french] of STORAGE_TEXTS) if (pattern.test(detail)) return french;
+  return undefined;
+}
+
+/**
  * A store or file failure as the courier reads it, in French; the platform's own text goes to the store
  * trace, since it is what tells a full disk from a damaged file.
  */
@@ -31,11 +62,7 @@ export function storageFailureText(e: unknown): string {
   const raw = errorText(e);
   // A text already said in French (a result passed on) stays as it is.
   if (FRENCH.has(raw)) return raw;
-  // The browser names a full quota only in the error's name, Node in its code.
-  const code = e instanceof Error ? (e as { code?: unknown }).code : undefined;
-  const name = e instanceof Error && e.name !== 'Error' ? e.name : undefined;
-  const detail = [name, code, raw].filter((part) => part !== undefined).join(': ');
+  const detail = failureDetail(e);
   log.warn('store', detail);
-  for (const [pattern, french] of STORAGE_TEXTS) if (pattern.test(detail)) return french;
-  return UNKNOWN_STORAGE_FAILURE;
+  return knownStorageCause(detail) ?? UNKNOWN_STORAGE_FAILURE;
 }

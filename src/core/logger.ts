@@ -61,6 +61,24 @@ export function recordLog(): { lines: LogLine[]; stop: () => void } {
 }
 
 /**
+ * A failure's text for the trace: its name beside its message where the name says more than "Error"
+ * (the browser reports a full quota or a refused cipher by the name alone, with an empty message).
+ */
+export function traceText(e: unknown): string {
+  const message = errorText(e);
+  if (!(e instanceof Error) || e.name === 'Error' || message.startsWith(e.name)) return message;
+  return message === '' ? e.name : `${e.name}: ${message}`;
+}
+
+/**
+ * A failure that its caller turns into a fallback result (an empty list, false): written once to the
+ * trace with what failed, so that the fallback is never the only sign of it.
+ */
+export function logFailure(context: LogContext, what: string, e: unknown): void {
+  log.error(context, `${what}: ${traceText(e)}`);
+}
+
+/**
  * Work started without waiting for it: nobody awaits its end, so its failure (a full disk, say) is written
  * once to the trace, with what the work was, instead of being lost or left unhandled. The returned promise
  * never fails, for the few callers that still wait for the work to end.
@@ -68,6 +86,6 @@ export function recordLog(): { lines: LogLine[]; stop: () => void } {
 export function background(work: unknown, context: LogContext, what: string): Promise<void> {
   return Promise.resolve(work).then(
     () => {},
-    (e: unknown) => log.error(context, `${what}: ${errorText(e)}`),
+    (e: unknown) => logFailure(context, what, e),
   );
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NodeKeyStore } from '../platform/keystore/node';
+import { recordLog } from './logger';
 import { decipherSecret, ENCIPHERED_PREFIX, encipherSecret } from './secrets';
 
 describe('secrets at rest', () => {
@@ -33,11 +34,24 @@ describe('secrets at rest', () => {
 
   it('reads as empty what does not decipher: another key, another setting, damaged text', async () => {
     const keys = new NodeKeyStore();
-    const stored = await encipherSecret(keys, 'password', 'pw');
+    const stored = await encipherSecret(keys, 'password', 'pw-Zq81');
+    const trace = recordLog();
     expect(await decipherSecret(new NodeKeyStore(), 'password', stored)).toBe('');
     expect(await decipherSecret(keys, 'token', stored)).toBe('');
     expect(await decipherSecret(keys, 'password', `${stored.slice(0, -4)}AAA=`)).toBe('');
     expect(await decipherSecret(keys, 'password', `${ENCIPHERED_PREFIX}***`)).toBe('');
     expect(await decipherSecret(keys, 'password', ENCIPHERED_PREFIX)).toBe('');
+    trace.stop();
+    // each fallback says so once in the trace, naming the setting and never the secret nor its stored form
+    expect(trace.lines.map((l) => [l.context, l.message.split(':')[0]])).toEqual([
+      ['store', 'deciphering the stored password'],
+      ['store', 'deciphering the stored token'],
+      ['store', 'deciphering the stored password'],
+      ['store', 'deciphering the stored password'],
+      ['store', 'deciphering the stored password'],
+    ]);
+    const written = trace.lines.map((l) => l.message).join('\n');
+    expect(written).not.toContain('pw-Zq81');
+    expect(written).not.toContain(stored.slice(ENCIPHERED_PREFIX.length, ENCIPHERED_PREFIX.length + 12));
   });
 });

@@ -3,6 +3,7 @@
 // The marker starts with a control character that no typed password or server token holds, so a
 // value that an older build kept in the clear is never taken for an enciphered one.
 import type { KeyStore } from '../platform/keystore/types';
+import { logFailure } from './logger';
 
 export const SECRET_KEY_NAME = 'dravelo-settings-secrets';
 export const ENCIPHERED_PREFIX = '\u0001gcm1:';
@@ -61,7 +62,7 @@ export async function decipherSecret(keystore: KeyStore, field: string, stored: 
   if (!isEnciphered(stored)) return stored;
   try {
     const bytes = fromBase64(stored.slice(ENCIPHERED_PREFIX.length));
-    if (bytes.length <= IV_BYTES) return '';
+    if (bytes.length <= IV_BYTES) throw new RangeError('the stored text is too short to hold a sealed value');
     const key = await keystore.getOrCreateAesKey(SECRET_KEY_NAME);
     const clear = await crypto.subtle.decrypt(
       { name: 'AES-GCM', iv: bytes.subarray(0, IV_BYTES), additionalData: utf8.encode(field) },
@@ -69,7 +70,9 @@ export async function decipherSecret(keystore: KeyStore, field: string, stored: 
       bytes.subarray(IV_BYTES),
     );
     return fromUtf8.decode(clear);
-  } catch {
+  } catch (e) {
+    // the field's name only: neither the stored text nor anything deciphered goes to the trace
+    logFailure('store', `deciphering the stored ${field}`, e);
     return '';
   }
 }

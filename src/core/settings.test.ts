@@ -3,8 +3,8 @@ import { NodeKeyStore } from '../platform/keystore/node';
 import type { KeyStore } from '../platform/keystore/types';
 import { Real } from './boxfile/binary';
 import { Globals } from './globals';
-import { ENCIPHERED_PREFIX, encipherSecret } from './secrets';
-import { loadConfigFromBox, printObject, roundDouble, saveConfigToBox } from './settings';
+import { decipherSecret, ENCIPHERED_PREFIX, encipherSecret } from './secrets';
+import { loadConfigFromBox, printObject, roundDouble, saveConfigToBox, sealSecretsAhead } from './settings';
 import { storePerTest, type TestStore } from './teststore';
 
 let t: TestStore;
@@ -173,32 +173,96 @@ describe('saving the settings', () => {
     expect([again.HIDwait, again.password]).toEqual([500, 'second']);
   });
 
-  it('changes the box at once: a read and a load right after the call see the new values', async () => {
+  /** A new value for every setting saved, unlike the ones a first run stores. */
+  const CHANGED = {
+    indexdelayscan: 3,
+    rapportscanpreview: 2,
+    scaleyscanpreview: 1.5,
+    scanoptiqueparcamera: true,
+    showbuttonscanoptiqueparcamera: true,
+    azertykeyboard: true,
+    maitienecranscanner: true,
+    PortraitValidationFiledeScans: true,
+    PortraitFiledeScans: true,
+    DocumentsEtatsExpeEnvoyerAutomatiquement: true,
+    UpdateEtatColisSansValider: true,
+    AlwaysUseManualScan: true,
+    allowscancopypaste: true,
+    HIDwait: 650,
+    HIDend: 2,
+    autologin: false,
+    login: 'nouvelle-tournee',
+    password: 'nouveau-mot',
+    token: 'jeton-nouveau-01',
+    confimagewidth: 800,
+    confimageheight: 600,
+    confgpsdelay: 120,
+    confgpsmax: 300,
+  };
+  /** The saved settings of `x`, under their names. */
+  const pickSaved = (x: Globals) =>
+    Object.fromEntries(Object.keys(CHANGED).map((k) => [k, (x as unknown as Record<string, unknown>)[k]]));
+  const PLAIN = Object.keys(CHANGED).filter(
+    (k) => k !== 'password' && k !== 'token',
+  ) as (keyof typeof CHANGED)[];
+  // a whole proportion reads back as a real, a fraction as a plain number
+  const asStored = (key: string, value: unknown) =>
+    (key === 'rapportscanpreview' || key === 'scaleyscanpreview') && Number.isInteger(value)
+      ? new Real(value as number)
+      : value;
+
+  it.each([
+    // the login seals the new password and token before the login page saves
+    ['sealed ahead, as after a login', true],
+    ['sealed by the save itself', false],
+  ])('a read right after a save gives the new value of every key: %s', async (_, ahead) => {
     await saveConfigToBox(g, g.config!);
-    g.HIDwait = 650;
-    g.rapportscanpreview = 2;
-    g.password = 'nouveau';
-    g.token = 'jeton-nouveau-01';
+    Object.assign(g, CHANGED);
+    if (ahead) await sealSecretsAhead(g);
     const saved = saveConfigToBox(g, g.config!);
-    expect(g.config!.get('HIDwait')).toBe(650);
-    const reader = withKeystore(g.platform.keystore);
+
+    // at once, without waiting for the save
+    const box = g.config!;
+    expect(PLAIN.map((k) => box.get(k))).toEqual(PLAIN.map((k) => asStored(k, CHANGED[k])));
+    expect(box.get('version')).toBe('3.1.36.0');
+    const keys = g.platform.keystore;
+    if (ahead) {
+      expect(await decipherSecret(keys, 'password', box.get('password') as string)).toBe('nouveau-mot');
+      expect(await decipherSecret(keys, 'token', box.get('token') as string)).toBe('jeton-nouveau-01');
+    }
+    const reader = withKeystore(keys);
     expect(await loadConfigFromBox(reader, reader.config!)).toBe(true);
-    expect([reader.HIDwait, reader.rapportscanpreview, reader.password, reader.token]).toEqual([
-      650,
-      2,
-      'nouveau',
-      'jeton-nouveau-01',
-    ]);
+    expect(pickSaved(reader)).toEqual(CHANGED);
+
     expect(await saved).toBe(true);
-    await g.config!.flush();
+    await box.flush();
+    const file = await t.diskBytes('config.hive');
+    const text = file.toString('latin1');
+    expect(text).not.toContain('nouveau-mot');
+    expect(text).not.toContain('jeton-nouveau');
+    // the version stays the last frame, after the secrets it goes with
+    const last = (key: string) => file.lastIndexOf(Buffer.from(`${String.fromCharCode(key.length)}${key}`));
+    expect(Math.max(last('token'), last('password'), last('confgpsmax'))).toBeLessThan(last('version'));
+
+    const again = await t.restart(g);
+    expect(String(again.config!.get('password')).startsWith(ENCIPHERED_PREFIX)).toBe(true);
+    expect(String(again.config!.get('token')).startsWith(ENCIPHERED_PREFIX)).toBe(true);
+    expect(await loadConfigFromBox(again, again.config!)).toBe(true);
+    expect(pickSaved(again)).toEqual(CHANGED);
+  });
+
+  it('an earlier save still sealing its secrets never overwrites a later one', async () => {
+    g.password = 'premier';
+    const first = saveConfigToBox(g, g.config!);
+    g.password = '';
+    g.HIDwait = 300;
+    // the empty text needs no sealing: the second save is in the box at once
+    expect(await saveConfigToBox(g, g.config!)).toBe(true);
+    expect(await first).toBe(true);
+    expect(g.config!.get('password')).toBe('');
     const again = await t.restart(g);
     expect(await loadConfigFromBox(again, again.config!)).toBe(true);
-    expect([again.HIDwait, again.rapportscanpreview, again.password, again.token]).toEqual([
-      650,
-      2,
-      'nouveau',
-      'jeton-nouveau-01',
-    ]);
+    expect([again.password, again.HIDwait]).toEqual(['', 300]);
   });
 
   it('round-trips every setting, the four limits of the last login included', async () => {

@@ -1,9 +1,10 @@
 // The settings: loaded once from the settings box at start-up, saved at once after every change.
 
+import type { KeyStore } from '../platform/keystore/types';
 import { Real } from './boxfile/binary';
 import { APP_VERSION, type Globals } from './globals';
-import { background } from './logger';
-import { decipherSecret, encipherSecret, isClearSecret } from './secrets';
+import { background, logFailure } from './logger';
+import { decipherSecret, encipherSecret, isClearSecret, isEnciphered } from './secrets';
 import type { Box } from './store/types';
 
 type Kind = 'integer' | 'real' | 'boolean' | 'text';
@@ -121,29 +122,63 @@ function assign(g: Globals, name: SettingName, value: unknown): void {
   (g as unknown as Record<SettingName, unknown>)[name] = value;
 }
 
-/** The saved keys from the password and the token on: put together once the secrets are enciphered. */
-const TAIL_FROM = SAVED.indexOf('token');
-
 /**
- * The settings of one settings box on their way in: a save puts the settings before the token at once,
- * and the rest, from the token to "version", in one write once the secrets are enciphered, so that the
- * file keeps the saved order. Until then a load takes those values from here.
+ * The sealed form of the last clear text of each secret, per key store. A save that stores a secret
+ * unchanged, or one sealed ahead, puts it at once with every other setting, in the saved order; only a
+ * secret whose new text is not sealed yet waits for Web Crypto. Re-putting the same sealed text reuses
+ * no IV for another text.
  */
-interface TailWrites {
-  /** The last queued tail put; saves and re-stores put theirs in call order. */
-  chain: Promise<void>;
-  saves: number;
-  /** The plain value of each setting not yet in the box (the clear text of a secret), with its save. */
-  pending: Map<string, { value: unknown; save: number }>;
+const sealedForms = new WeakMap<KeyStore, Map<string, { clear: string; sealed: string }>>();
+
+function knownSealed(keystore: KeyStore, name: string, clear: string): string | undefined {
+  if (clear === '') return '';
+  const known = sealedForms.get(keystore)?.get(name);
+  return known?.clear === clear ? known.sealed : undefined;
 }
 
-const tailWrites = new WeakMap<Box, TailWrites>();
+function rememberSealed(keystore: KeyStore, name: string, clear: string, sealed: string): void {
+  let forms = sealedForms.get(keystore);
+  if (!forms) {
+    forms = new Map();
+    sealedForms.set(keystore, forms);
+  }
+  forms.set(name, { clear, sealed });
+}
 
-function tailOf(box: Box): TailWrites {
-  let w = tailWrites.get(box);
+async function seal(keystore: KeyStore, name: string, clear: string): Promise<string> {
+  const known = knownSealed(keystore, name, clear);
+  if (known !== undefined) return known;
+  const sealed = await encipherSecret(keystore, name, clear);
+  rememberSealed(keystore, name, clear, sealed);
+  return sealed;
+}
+
+/**
+ * Seals the current password and token ahead of the save that follows (after a login), so that the save
+ * stores every setting at once. A failure is written to the trace; the save then seals them itself.
+ */
+export async function sealSecretsAhead(g: Globals): Promise<void> {
+  try {
+    const variables = g as unknown as Record<SettingName, string>;
+    for (const name of SECRETS) await seal(g.platform.keystore, name, variables[name]);
+  } catch (e) {
+    logFailure('store', 'sealing the password and token ahead of the settings save', e);
+  }
+}
+
+/** The secrets of one settings box still being sealed: their clear text for a load, and the save that set it. */
+interface SecretWrites {
+  saves: number;
+  pending: Map<string, { value: string; save: number }>;
+}
+
+const secretWrites = new WeakMap<Box, SecretWrites>();
+
+function writesOf(box: Box): SecretWrites {
+  let w = secretWrites.get(box);
   if (!w) {
-    w = { chain: Promise.resolve(), saves: 0, pending: new Map() };
-    tailWrites.set(box, w);
+    w = { saves: 0, pending: new Map() };
+    secretWrites.set(box, w);
   }
   return w;
 }
@@ -153,7 +188,8 @@ function tailOf(box: Box): TailWrites {
  * load at its key with false: the settings before it keep their new values, the others their old ones.
  */
 export async function loadConfigFromBox(g: Globals, box: Box): Promise<boolean> {
-  const pending = tailWrites.get(box)?.pending;
+  const pending = secretWrites.get(box)?.pending;
+  const keystore = g.platform.keystore;
   for (const [name, kind, fallback] of LOADED) {
     const waiting = pending?.get(name);
     if (waiting) {
@@ -162,21 +198,21 @@ export async function loadConfigFromBox(g: Globals, box: Box): Promise<boolean> 
     }
     const value = read(box, name, kind, fallback);
     if (value === undefined) return false;
-    assign(
-      g,
-      name,
-      SECRETS.has(name) ? await decipherSecret(g.platform.keystore, name, value as string) : value,
-    );
+    if (!SECRETS.has(name)) {
+      assign(g, name, value);
+      continue;
+    }
+    const clear = await decipherSecret(keystore, name, value as string);
+    if (clear !== '' && isEnciphered(value as string)) rememberSealed(keystore, name, clear, value as string);
+    assign(g, name, clear);
   }
   for (const [name, cap] of LIMITS) {
-    const waiting = pending?.get(name);
-    const value = waiting ? waiting.value : read(box, name, 'integer', cap);
+    const value = read(box, name, 'integer', cap);
     if (value === undefined) return false;
     // Capped as it is read, so a load stopped by a later key never leaves a limit above its cap.
     assign(g, name, Math.min(value as number, cap));
   }
-  const waiting = pending?.get('version');
-  const version = waiting ? waiting.value : read(box, 'version', 'text', '');
+  const version = read(box, 'version', 'text', '');
   // a version of another type stops the load like any other key, before its rule can empty the token
   if (version === undefined) return false;
   // A settings store from another build, or none, never keeps its session.
@@ -194,97 +230,101 @@ async function clearSecretOnFile(box: Box): Promise<boolean> {
   return false;
 }
 
-/**
- * Puts the entries that `run` gives once every earlier tail put is queued, then flushes; compacts when
- * the box held a secret in the clear, which stays in its superseded frames until a compaction drops them.
- */
-function queueTail(
-  box: Box,
-  w: TailWrites,
-  run: () => Promise<{ entries: [string, unknown][]; ok: boolean }>,
-): Promise<boolean> {
-  const previous = w.chain;
-  const done = (async (): Promise<boolean> => {
-    let result: { entries: [string, unknown][]; ok: boolean };
-    try {
-      result = await run();
-    } finally {
-      await previous;
-    }
-    if (!box.isOpen) return false;
-    const clearBefore = clearSecretsIn(box).length > 0;
-    if (result.entries.length > 0) void background(box.putAll(result.entries), 'store', 'settings write');
-    void background(box.flush(), 'store', 'settings flush');
-    if (clearBefore && clearSecretsIn(box).length === 0)
-      void background(box.compact(), 'store', 'settings compaction');
-    return result.ok;
-  })();
-  w.chain = done.then(
-    () => {},
-    () => {},
-  );
-  return done;
+/** Puts without waiting: the box changes at once, and the store writes the frames in call order. */
+function putSetting(box: Box, name: string, value: unknown): void {
+  void background(box.put(name, value), 'store', `setting ${name}`);
 }
 
 /**
- * Stores every setting, the password and the token enciphered, and completes with true once the secrets
- * are enciphered; false when a put is refused at once or the secrets cannot be enciphered (then the
- * other settings are still stored and the secrets keep their stored values). The settings before the
- * token change the box at once; a load made meanwhile sees the others too.
+ * Flushes after the puts of a save; compacts when the box held a secret in the clear before them and
+ * holds none now, since the clear text stays in its superseded frames until a compaction drops them.
+ */
+function settle(box: Box, clearBefore: boolean): void {
+  void background(box.flush(), 'store', 'settings flush');
+  if (clearBefore && clearSecretsIn(box).length === 0)
+    void background(box.compact(), 'store', 'settings compaction');
+}
+
+/**
+ * Stores every setting, the password and the token enciphered, and completes with true; false when a
+ * put is refused at once or a secret cannot be enciphered (then the other settings are still stored and
+ * the secrets keep their stored values). Every setting changes the box at once, a secret unchanged or
+ * sealed ahead included; a new secret still being sealed is seen by a load meanwhile.
  */
 export function saveConfigToBox(g: Globals, box: Box): Promise<boolean> {
   if (!box.isOpen) return Promise.resolve(false);
-  const w = tailOf(box);
+  const w = writesOf(box);
   const save = ++w.saves;
+  const keystore = g.platform.keystore;
   const variables = g as unknown as Record<SettingName, unknown>;
-  const stored = (name: SettingName) => {
-    const value = variables[name];
-    return REALS.has(name) ? new Real(value as number) : value;
-  };
-  const tail: [string, unknown][] = [];
+  const unsealed: [SettingName, string][] = [];
+  const clearBefore = clearSecretsIn(box).length > 0;
   try {
-    for (const name of SAVED.slice(0, TAIL_FROM))
-      void background(box.put(name, stored(name)), 'store', `setting ${name}`);
-    void background(box.flush(), 'store', 'settings flush');
-    for (const name of SAVED.slice(TAIL_FROM)) tail.push([name, stored(name)]);
-    tail.push(['version', APP_VERSION]);
-    for (const [name, value] of tail) w.pending.set(name, { value, save });
-  } catch {
+    for (const name of SAVED) {
+      if (!SECRETS.has(name)) {
+        const value = variables[name];
+        putSetting(box, name, REALS.has(name) ? new Real(value as number) : value);
+        continue;
+      }
+      const clear = variables[name] as string;
+      const sealed = knownSealed(keystore, name, clear);
+      if (sealed === undefined) {
+        unsealed.push([name, clear]);
+        w.pending.set(name, { value: clear, save });
+      } else {
+        // this save's value is in the box: an earlier save still sealing leaves it
+        w.pending.delete(name);
+        putSetting(box, name, sealed);
+      }
+    }
+    putSetting(box, 'version', APP_VERSION);
+  } catch (e) {
+    logFailure('store', 'settings save', e);
     dropPending(w, save);
     return Promise.resolve(false);
   }
-  const keystore = g.platform.keystore;
-  return queueTail(box, w, async () => {
-    const entries: [string, unknown][] = [];
-    let ok = true;
-    try {
-      for (const [name, value] of tail) {
-        entries.push([
-          name,
-          SECRETS.has(name as SettingName) ? await encipherSecret(keystore, name, value as string) : value,
-        ]);
-      }
-    } catch {
-      // the secrets keep their stored values; the other settings are stored all the same
-      ok = false;
-      entries.length = 0;
-      for (const e of tail) if (!SECRETS.has(e[0] as SettingName)) entries.push(e);
-    }
-    return { entries, ok };
-  }).then(
-    (ok) => {
-      dropPending(w, save);
-      return ok;
-    },
-    () => {
-      dropPending(w, save);
-      return false;
-    },
-  );
+  if (unsealed.length === 0) {
+    settle(box, clearBefore);
+    return Promise.resolve(true);
+  }
+  void background(box.flush(), 'store', 'settings flush');
+  return putWhenSealed(box, w, keystore, save, unsealed, clearBefore);
+}
+
+/** The secrets of `save` that were not sealed yet: put once sealed, unless a later save stored its own. */
+async function putWhenSealed(
+  box: Box,
+  w: SecretWrites,
+  keystore: KeyStore,
+  save: number,
+  unsealed: [SettingName, string][],
+  clearAtSave: boolean,
+): Promise<boolean> {
+  const sealed: [SettingName, string][] = [];
+  let ok = true;
+  try {
+    for (const [name, clear] of unsealed) sealed.push([name, await seal(keystore, name, clear)]);
+  } catch (e) {
+    // the secrets keep their stored values; the other settings are stored all the same
+    logFailure('store', 'enciphering the password and token of the settings save', e);
+    ok = false;
+    sealed.length = 0;
+  }
+  const mine = sealed.filter(([name]) => w.pending.get(name)?.save === save);
+  dropPending(w, save);
+  if (!box.isOpen) return false;
+  if (mine.length > 0) {
+    const clearBefore = clearAtSave || clearSecretsIn(box).length > 0;
+    for (const [name, text] of mine) putSetting(box, name, text);
+    // the version stays the last frame of a save, after the secrets it goes with
+    putSetting(box, 'version', APP_VERSION);
+    settle(box, clearBefore);
+  }
+  return ok;
 }
 
 /** Forgets the waiting values of `save` unless a later save has set them since. */
-function dropPending(w: TailWrites, save: number): void {
+function dropPending(w: SecretWrites, save: number): void {
   for (const [name, p] of w.pending) if (p.save === save) w.pending.delete(name);
 }
 
@@ -298,24 +338,19 @@ export async function restoreSecretsEnciphered(g: Globals, box: Box): Promise<bo
   try {
     const clear = clearSecretsIn(box);
     if (clear.length > 0) {
-      const keystore = g.platform.keystore;
-      const stored = new Map(clear.map((name) => [name, box.get(name) as string]));
-      const queued = await queueTail(box, tailOf(box), async () => {
-        const entries: [string, unknown][] = [];
-        for (const [name, text] of stored) {
-          const sealed = await encipherSecret(keystore, name, text);
-          // a save made meanwhile has stored a value of its own, which stays
-          if (box.get(name) === text) entries.push([name, sealed]);
-        }
-        return { entries, ok: true };
-      });
-      if (!queued) return false;
+      const stored = clear.map((name) => [name, box.get(name) as string] as const);
+      const sealed: [string, string, string][] = [];
+      for (const [name, text] of stored)
+        sealed.push([name, text, await seal(g.platform.keystore, name, text)]);
+      // a save made meanwhile has stored a value of its own, which stays
+      for (const [name, text, form] of sealed) if (box.get(name) === text) putSetting(box, name, form);
     }
     if (!(await clearSecretOnFile(box))) return true;
     await box.flush();
     await box.compact();
     return !(await clearSecretOnFile(box));
-  } catch {
+  } catch (e) {
+    logFailure('store', 're-storing the password and token enciphered', e);
     return false;
   }
 }

@@ -300,7 +300,7 @@ describe('sending a photo', () => {
     const clef = await addImageExpedition(g, 0, 1, '/camera/missing.jpg');
     const cb = callbacks();
     const failed = await executeUploadPhoto(g, clef, 1, {}, cb.progress, cb.refresh);
-    expect(failed).toMatch(/^ERREUR traitement ./);
+    expect(failed).toBe('ERREUR traitement fichier introuvable sur le téléphone');
     expect(cb.refreshed).toEqual([clef, clef]);
     await restart();
     expect(await photo(clef)).toMatchObject({ etape: 1, lien: '' });

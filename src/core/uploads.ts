@@ -1,6 +1,7 @@
 // Uploads of notes and photos: a small step machine whose step and status texts live in the record
 // itself, saved at each change, so that an upload survives a failure or a restart and resumes right.
 import { secureBoxAccesNotesExpe, secureBoxAccesPhotosExpe } from './boxes';
+import { storageFailureText } from './errors';
 import type { Globals } from './globals';
 import { background, errorText, log } from './logger';
 import { NotesExpe, PhotosExpe } from './records';
@@ -189,8 +190,9 @@ async function pictureStep(
     address = uploaded.public_url;
     outcome = uploaded.erreur;
   } catch (error) {
-    // An unreadable picture file is a failed step like any other, not one left under way.
-    outcome = errorText(error);
+    // An unreadable picture file is a failed step like any other, not one left under way; its status
+    // is shown on the tile, so it says why in French (the file system's own text goes to the trace).
+    outcome = storageFailureText(error);
   }
 
   let result: string;

@@ -5,7 +5,8 @@ import { DateTime } from '../core/boxfile/datetime';
 import { FailingFiles } from '../core/failingfiles';
 import type { Globals } from '../core/globals';
 import { addhistoriqueGPS } from '../core/gpshistory';
-import { encipherSecret } from '../core/secrets';
+import { decipherSecret, ENCIPHERED_PREFIX, encipherSecret } from '../core/secrets';
+import { startlogin } from '../core/server/requests';
 import { saveConfigToBox } from '../core/settings';
 import { DOCS, makeTestStore, type TestStore } from '../core/teststore';
 import { startupCalls } from './calls';
@@ -151,11 +152,18 @@ describe('start-up', () => {
     expect(file).not.toContain(token);
   });
 
-  it('a save puts the token and the password before the version, in the saved order', async () => {
+  it('the save after a login stores every setting at once, the token and the password in the saved order', async () => {
     store = await makeTestStore();
     const g = await store.start();
-    Object.assign(g, { login: 'demo', password: PASSWORD, token: server.issueToken() });
-    await saveConfigToBox(g, g.config!);
+    g.server.baseUrl = server.url;
+    Object.assign(g, { login: 'demo', password: 'demo' });
+    expect((await startlogin(g)).erreur).toBe('');
+    const saved = saveConfigToBox(g, g.config!);
+    // read at once: the new token is in the box already, enciphered
+    const token = g.config!.get('token') as string;
+    expect(token.startsWith(ENCIPHERED_PREFIX)).toBe(true);
+    expect(await decipherSecret(store.keystore, 'token', token)).toBe(g.token);
+    expect(await saved).toBe(true);
     await g.config!.flush();
     const file = (await store.diskBytes('config.hive')).toString('latin1');
     const at = (key: string) => file.indexOf(`${String.fromCharCode(key.length)}${key}`);
@@ -163,6 +171,8 @@ describe('start-up', () => {
     const offsets = order.map(at);
     expect(offsets.every((o) => o > 0)).toBe(true);
     expect([...offsets].sort((a, b) => a - b)).toEqual(offsets);
+    // each key written once: nothing left for a second round of puts
+    expect(order.map((key) => file.lastIndexOf(`${String.fromCharCode(key.length)}${key}`))).toEqual(offsets);
   });
 
   it('without a kept password no token test is made and the message stays empty', async () => {

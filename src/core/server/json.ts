@@ -6,9 +6,10 @@ const WRITTEN_AS_REAL: unique symbol = Symbol('writtenAsReal');
 
 type Container = Record<string | number, unknown>;
 
+// Its texts are French: the road of a scan shows them to the courier after "Erreur décodage contenu json ".
 export class JsonSyntaxError extends Error {
-  constructor(message: string, offset: number) {
-    super(`${message} at offset ${offset}`);
+  constructor(message: string, offset?: number) {
+    super(offset === undefined ? message : `${message} à la position ${offset}`);
     this.name = 'JsonSyntaxError';
   }
 }
@@ -58,7 +59,7 @@ class Parser {
     const holder: Container = {};
     this.parseValueInto(holder, 'value');
     this.skipWhitespace();
-    if (this.pos < this.text.length) this.fail('unexpected text after the value');
+    if (this.pos < this.text.length) this.fail('texte en trop après la valeur');
     return holder['value'];
   }
 
@@ -107,7 +108,7 @@ class Parser {
         return;
       }
     }
-    this.fail(c === undefined ? 'unexpected end of text' : `unexpected character '${c}'`);
+    this.fail(c === undefined ? 'fin du texte inattendue' : `caractère inattendu '${c}'`);
   }
 
   private parseObject(): Container {
@@ -120,10 +121,10 @@ class Parser {
     }
     for (;;) {
       this.skipWhitespace();
-      if (this.text[this.pos] !== '"') this.fail('expected a key');
+      if (this.text[this.pos] !== '"') this.fail('nom de clé attendu');
       const key = this.parseString();
       this.skipWhitespace();
-      if (this.text[this.pos] !== ':') this.fail("expected ':'");
+      if (this.text[this.pos] !== ':') this.fail("':' attendu");
       this.pos++;
       this.skipWhitespace();
       this.parseValueInto(result, key);
@@ -132,7 +133,7 @@ class Parser {
       if (c === '}') return result;
       if (c !== ',') {
         this.pos--;
-        this.fail("expected ',' or '}'");
+        this.fail("',' ou '}' attendu");
       }
     }
   }
@@ -153,7 +154,7 @@ class Parser {
       if (c === ']') return result;
       if (c !== ',') {
         this.pos--;
-        this.fail("expected ',' or ']'");
+        this.fail("',' ou ']' attendu");
       }
     }
   }
@@ -164,9 +165,9 @@ class Parser {
     let escaped = false;
     for (;;) {
       const code = this.text.charCodeAt(this.pos);
-      if (Number.isNaN(code)) this.fail('unterminated text');
+      if (Number.isNaN(code)) this.fail('texte non terminé');
       if (code === 0x22) break;
-      if (code < 0x20) this.fail('control character in a text');
+      if (code < 0x20) this.fail('caractère de contrôle dans un texte');
       if (code === 0x5c) {
         escaped = true;
         this.pos++;
@@ -180,19 +181,25 @@ class Parser {
       return JSON.parse(raw) as string;
     } catch {
       this.pos = start;
-      return this.fail('bad escape in a text');
+      return this.fail("séquence d'échappement invalide dans un texte");
     }
   }
 
   private parseNumber(): [number, boolean] {
     const match = /^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/.exec(this.text.slice(this.pos, this.pos + 400));
-    if (!match) this.fail('bad number');
+    if (!match) this.fail('nombre invalide');
     this.pos += match[0].length;
     return [Number(match[0]), match[2] !== undefined || match[3] !== undefined];
   }
 }
 
-/** Decodes a JSON text; fails with `JsonSyntaxError` (or a RangeError for absurd nesting). */
+/** Decodes a JSON text; fails with `JsonSyntaxError`. */
 export function decodeJson(text: string): unknown {
-  return new Parser(text).parseDocument();
+  try {
+    return new Parser(text).parseDocument();
+  } catch (e) {
+    // the parser recurses per level: absurd nesting runs out of stack, said like any other bad text
+    if (e instanceof RangeError) throw new JsonSyntaxError('imbrication trop profonde');
+    throw e;
+  }
 }

@@ -3,6 +3,7 @@
 
 import type { Globals, Lieu } from '../globals';
 import { errorText } from '../logger';
+import { sealSecretsAhead } from '../settings';
 import { decodeJson, isJsonInteger, isJsonMap, textForm } from './json';
 import {
   type ContextMap,
@@ -82,8 +83,14 @@ export function stockeretourLogin(g: Globals, reply: RetourServeur): RetourServe
 export async function startlogin(g: Globals): Promise<RetourServeur> {
   const reply = checkretourhttp(await tryLogin(g));
   if (reply.erreur === '') {
-    if (checkretourLogin(reply)) stockeretourLogin(g, reply);
-    else appendErreur(reply, MISSING_DATA);
+    if (checkretourLogin(reply)) {
+      stockeretourLogin(g, reply);
+      // The login page saves the settings next: with the new credentials sealed now, that save stores
+      // every setting at once instead of the token and password a moment later.
+      await sealSecretsAhead(g);
+    } else {
+      appendErreur(reply, MISSING_DATA);
+    }
   }
   return reply;
 }

@@ -1,11 +1,18 @@
 // The image picker on the web: the browser's file input (the camera through `capture`), the picture decoded,
 // scaled down on an OffscreenCanvas, encoded as JPEG and written into the documents folder.
 
-import { errorText } from '../../core/logger';
+import { storageFailureText } from '../../core/errors';
+import { log, traceText } from '../../core/logger';
 import type { FileSystem } from '../files/types';
 import type { ImagePicker, ImageSource, PickedImage, PictureFiles } from './types';
 
 const JPEG_QUALITY = 0.9;
+
+/** A failure of the picker as the courier reads it after "Erreur sauvegarde image ": in French, the browser's own text in the trace. */
+function pickerFailure(french: string, e: unknown): Error {
+  log.warn('ui', `${french}: ${traceText(e)}`);
+  return new Error(french, { cause: e });
+}
 
 /** The size that fits `width` x `height` into the limits, proportions kept; never larger than the picture. */
 export function fittedSize(
@@ -43,7 +50,7 @@ export class WebImagePicker implements ImagePicker {
     try {
       bitmap = await createImageBitmap(file);
     } catch (e) {
-      throw new Error(`image illisible (${errorText(e)})`);
+      throw pickerFailure('image illisible', e);
     }
     let bytes: Uint8Array;
     try {
@@ -55,7 +62,7 @@ export class WebImagePicker implements ImagePicker {
       const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: JPEG_QUALITY });
       bytes = new Uint8Array(await blob.arrayBuffer());
     } catch (e) {
-      throw new Error(`image non convertie (${errorText(e)})`);
+      throw pickerFailure('image non convertie', e);
     } finally {
       bitmap.close();
     }
@@ -67,7 +74,8 @@ export class WebImagePicker implements ImagePicker {
       if (dir !== '') await this.files.mkdir(dir);
       await this.files.writeBytes(path, bytes);
     } catch (e) {
-      throw new Error(`écriture du fichier impossible (${errorText(e)})`);
+      // a full storage is the likely cause: the courier is told which, as for any store write
+      throw new Error(`écriture du fichier impossible : ${storageFailureText(e)}`, { cause: e });
     }
     return { path, name };
   }

@@ -3,6 +3,7 @@ import { startTestServer, type TestServer } from '../../../server/testing';
 import { secureBoxAcceshistoriqueGPS } from '../../core/boxes';
 import { DateTime } from '../../core/boxfile/datetime';
 import { addhistoriqueGPS } from '../../core/gpshistory';
+import { recordLog } from '../../core/logger';
 import type { RetourServeur } from '../../core/server/transport';
 import { makeTestStore, type TestStore } from '../../core/teststore';
 import { blankPage, settle } from '../../ui/testkit';
@@ -184,6 +185,23 @@ describe('GPS keep rule', () => {
     kit.clock.advance(100_000);
     later.bg_stockegps({ latitude: 1, longitude: 2 });
     expect(later.fixes.length).toBe(0);
+  });
+});
+
+describe('GPS events that bring no fix', () => {
+  it('a heartbeat whose position fails writes why to the trace and keeps no fix', async () => {
+    const { kit, state } = homePage(grantAll);
+    await settle();
+    state.init_background_geolocation();
+    kit.location.getCurrentPosition = () => Promise.reject(new Error('Timeout expired'));
+    const trace = recordLog();
+    kit.location.heartbeat();
+    await settle();
+    trace.stop();
+    expect(trace.lines).toEqual([
+      { level: 'debug', context: 'gps', message: 'heartbeat position: Timeout expired' },
+    ]);
+    expect(state.fixes).toHaveLength(0);
   });
 });
 

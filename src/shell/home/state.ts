@@ -1,7 +1,7 @@
 // The home page: permissions in their orders, the three buttons, "Déconnexion", and the background GPS trace
 // (keep rule, single consumer, single sends, history batches).
 import { DateTime } from '../../core/boxfile/datetime';
-import { background, errorText, log } from '../../core/logger';
+import { background, errorText, log, traceText } from '../../core/logger';
 import { positiongps } from '../../core/records';
 import type { Key } from '../../core/store/types';
 import type { LocationConfig, LocationReading } from '../../platform/location/types';
@@ -257,7 +257,8 @@ export class _SecondfullState extends PageState {
           (r) => {
             if (this.mounted) this.bg_stockegps(r);
           },
-          () => {},
+          // no fix at this heartbeat: the next event brings one, and the trace says why there was none
+          (e) => log.debug('gps', `heartbeat position: ${traceText(e)}`),
         );
       },
     });
@@ -335,7 +336,7 @@ export class _SecondfullState extends PageState {
     return judgeGpsReply(await this.s.calls.EnvoyerJsonPostGPS(this.s.g, json), count);
   }
 
-  Functionerror(_error: unknown): void {
-    log.warn('gps', 'traitement erreur GPS');
+  Functionerror(error: unknown): void {
+    log.warn('gps', `traitement erreur GPS: ${traceText(error)}`);
   }
 }
