@@ -140,12 +140,22 @@ const harness = {
     return { addsMs, rawMs };
   },
 
-  /** Opening a box of n frames against a raw read and CRC-32 of the same file. */
+  /**
+   * Opening a box of n frames, alone and with a read of every value, against a raw read and CRC-32 of the
+   * same file and a native JSON.parse of the same records.
+   */
   async benchOpen(
     root: string,
     n: number,
     rounds: number,
-  ): Promise<{ openMs: number; rawMs: number; bytes: number }> {
+  ): Promise<{
+    openMs: number;
+    allMs: number;
+    rawMs: number;
+    jsonMs: number;
+    bytes: number;
+    jsonBytes: number;
+  }> {
     const fs = new WebFileSystem(root);
     await fs.mkdir('/bench');
     const s0 = new Store(fs);
@@ -154,6 +164,7 @@ const harness = {
     const w = new BinaryWriter(s0.codec, 1 << 20);
     for (let i = 0; i < n; i++) writeFrame(w, i, serial(`COLIS-${i}`));
     await fs.writeBytes('/bench/big.hive', w.toBytes());
+    const json = JSON.stringify(Array.from({ length: n }, (_, i) => serial(`COLIS-${i}`).toMap()));
     const timed = async (run: () => Promise<void>) => {
       const t = performance.now();
       await run();
@@ -168,23 +179,34 @@ const harness = {
         if (crc32(data) === -1) throw new Error('unreachable');
         await h.close();
       });
-    const open = () =>
-      timed(async () => {
-        const s = new Store(fs);
-        s.init('/bench');
-        s.registerAdapter(new SerialAdapter());
+    const open = async (every: boolean) => {
+      const s = new Store(fs);
+      s.init('/bench');
+      s.registerAdapter(new SerialAdapter());
+      const ms = await timed(async () => {
         const box = await s.openBox('big');
-        if (box.length !== n) throw new Error(`opened ${box.length} of ${n}`);
-        await s.close();
+        if (every && box.values().length !== n) throw new Error('not every value read');
+      });
+      if (s.box('big').length !== n) throw new Error(`opened ${s.box('big').length} of ${n}`);
+      await s.close();
+      return ms;
+    };
+    const parse = () =>
+      timed(async () => {
+        if ((JSON.parse(json) as unknown[]).length !== n) throw new Error('unreachable');
       });
     let rawMs = Number.POSITIVE_INFINITY;
     let openMs = Number.POSITIVE_INFINITY;
+    let allMs = Number.POSITIVE_INFINITY;
+    let jsonMs = Number.POSITIVE_INFINITY;
     for (let round = 0; round < rounds; round++) {
       rawMs = Math.min(rawMs, await raw());
-      openMs = Math.min(openMs, await open());
+      openMs = Math.min(openMs, await open(false));
+      allMs = Math.min(allMs, await open(true));
+      jsonMs = Math.min(jsonMs, await parse());
     }
     fs.terminate();
-    return { openMs, rawMs, bytes };
+    return { openMs, allMs, rawMs, jsonMs, bytes, jsonBytes: json.length };
   },
 };
 

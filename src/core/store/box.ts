@@ -281,7 +281,7 @@ export class StoreBox<T = unknown> implements Box<T> {
 
   values(): T[] {
     const out: T[] = [];
-    for (const e of this.index.entries()) out.push(this.valueOf(e));
+    this.index.inOrder((e) => out.push(this.valueOf(e)));
     return out;
   }
 

@@ -197,11 +197,15 @@ export class KeyIndex<T> {
     return index < n ? this.ints[index] : this.texts[index - n];
   }
 
-  /** Entries in key order. */
-  *entries(): IterableIterator<Entry<T>> {
+  /** Visits every entry in key order. */
+  inOrder(visit: (e: Entry<T>) => void): void {
     this.order();
-    for (const k of this.ints) yield this.get(k)!;
-    for (const k of this.texts) yield this.get(k)!;
+    const dense = this.dense;
+    for (const k of this.ints) {
+      const d = dense[k];
+      visit(d === undefined ? (this.sparse.get(k) as Entry<T>) : typeof d === 'number' ? this.made(k, d) : d);
+    }
+    for (const k of this.texts) visit(this.sparse.get(k) as Entry<T>);
   }
 
   /** Every entry, in no particular order. */
