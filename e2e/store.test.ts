@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { storeContract } from '../src/core/store/contract';
 import { fileSystemContract } from '../src/platform/files/contract';
 import type { StoreHarness } from './harness/main';
 import { type Harness, startHarness } from './harness/serve';
@@ -47,6 +48,15 @@ test.describe('FileSystem contract in the private file system', () => {
           ),
         [c.name],
       );
+    });
+  }
+});
+
+test.describe('box store contract in the private file system', () => {
+  for (const c of storeContract) {
+    test(c.name, async ({ page }) => {
+      await load(page);
+      await call(page, 'storeContract', c.name, `store-contract-${Math.random()}`);
     });
   }
 });

@@ -1,4 +1,4 @@
-// The store in the page: the FileSystem contract on the private file system, records across reloads,
+// The store in the page: the FileSystem and box store contracts on the private file system, records across reloads,
 // a second tab, and the browser figures of the benchmark.
 
 import { ExpeditionAdapter, SerialAdapter } from '../../src/core/boxfile/adapters';
@@ -6,6 +6,7 @@ import { BinaryWriter } from '../../src/core/boxfile/binary';
 import { crc32 } from '../../src/core/boxfile/crc32';
 import { writeFrame } from '../../src/core/boxfile/frame';
 import { Expedition, Serial } from '../../src/core/records';
+import { storeContract } from '../../src/core/store/contract';
 import { RecordRefList } from '../../src/core/store/reflist';
 import { Store } from '../../src/core/store/store';
 import { fileSystemContract } from '../../src/platform/files/contract';
@@ -33,6 +34,18 @@ const harness = {
   async contract(name: string, root: string): Promise<void> {
     const c = fileSystemContract.find((x) => x.name === name);
     if (!c) throw new Error(`no contract case "${name}"`);
+    const fs = new WebFileSystem(root);
+    try {
+      await c.run(fs, '/case');
+    } finally {
+      fs.terminate();
+    }
+  },
+
+  /** One case of the box store's contract, on the private file system under `root`. */
+  async storeContract(name: string, root: string): Promise<void> {
+    const c = storeContract.find((x) => x.name === name);
+    if (!c) throw new Error(`no store contract case "${name}"`);
     const fs = new WebFileSystem(root);
     try {
       await c.run(fs, '/case');

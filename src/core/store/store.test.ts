@@ -10,6 +10,7 @@ import { writeFrame } from '../boxfile/frame';
 import { recordLog } from '../logger';
 import { Expedition, Serial } from '../records';
 import type { StoreBox } from './box';
+import { storeContract } from './contract';
 import { RecordRefList } from './reflist';
 import { Store } from './store';
 import type { Box, Key } from './types';
@@ -69,6 +70,10 @@ beforeEach(async () => {
 afterEach(async () => {
   await store.close();
   await rm(dir, { recursive: true, force: true });
+});
+
+describe('store contract on Node files', () => {
+  for (const c of storeContract) it(c.name, () => c.run(files, '/case'));
 });
 
 describe('key store', () => {
