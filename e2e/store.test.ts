@@ -74,6 +74,18 @@ test.describe('store in the browser', () => {
     });
   });
 
+  test('says so in the console, in its own words, when it cuts a damaged tail or takes a compaction file', async ({
+    page,
+  }) => {
+    await load(page);
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    expect(await call(page, 'openDamaged', 'damaged')).toEqual({ cut: ['a'], restored: ['a', 'b'] });
+    // console events may come after the call's reply
+    await expect.poll(() => lines).toContain('Recovering corrupted box.');
+    await expect.poll(() => lines).toContain('Restoring compacted file.');
+  });
+
   test('refuses a box held by another tab with a clear error and leaves it intact', async ({
     page,
     context,

@@ -104,6 +104,24 @@ const harness = {
     return key;
   },
 
+  /**
+   * Opens a box whose last frame lost its final byte and a box left as its compaction file alone;
+   * completes with what each then holds.
+   */
+  async openDamaged(root: string): Promise<{ cut: unknown[]; restored: unknown[] }> {
+    const fs = new WebFileSystem(root);
+    await fs.mkdir('/docs');
+    const w = new BinaryWriter();
+    writeFrame(w, 0, 'a');
+    writeFrame(w, 1, 'b');
+    const frames = w.toBytes();
+    await fs.writeBytes('/docs/cut.hive', frames.subarray(0, frames.length - 1));
+    await fs.writeBytes('/docs/restored.hivec', frames);
+    fs.terminate();
+    const s = storeOn(root);
+    return { cut: (await s.openBox('cut')).values(), restored: (await s.openBox('restored')).values() };
+  },
+
   /** Completes with the opening's error text, or "opened". */
   async tryOpen(root: string, box: string): Promise<string> {
     try {

@@ -351,7 +351,8 @@ describe('compaction', () => {
     expect(trace.lines).toContainEqual({
       level: 'info',
       context: 'store',
-      message: 'Restoring compacted file of box "ic".',
+      message: 'Restoring compacted file.',
+      exact: true,
     });
     expect(box.get(0)).toBe('A');
     expect(await files.exists('/store/ic.hive')).toBe(true);
@@ -556,7 +557,8 @@ describe('damaged files', () => {
     expect(trace.lines).toContainEqual({
       level: 'warn',
       context: 'store',
-      message: 'Recovering corrupted box "cut".',
+      message: 'Recovering corrupted box.',
+      exact: true,
     });
     expect(box.values()).toEqual(['a', 'b']);
     expect((await stat(hivePath('cut'))).size).toBe(ends[1]);
