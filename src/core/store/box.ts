@@ -10,7 +10,7 @@ import { type BoxFiles, cutDamagedTail, letGo, loadFrames, openFiles } from './b
 import { compactionDue, placeCompacted, reopenDataFile, writeCompactionFile } from './compaction';
 import { type Entry, KeyIndex } from './keyindex';
 import { StoredRecord } from './record';
-import type { BoxResolver } from './reflist';
+import { type BoxResolver, listsNaming, type RecordRefList } from './reflist';
 import type { Box, Key } from './types';
 import { type Change, type PendingWrite, WriteChain } from './writechain';
 
@@ -21,8 +21,11 @@ export interface BoxHost extends BoxResolver {
   readonly codec: ValueCodec;
   /** The largest integer key of box `name` that a stored reference list names; -1 for none. */
   highestNamedKey(name: string): number;
-  /** The box `name` was cleared: the keys that lists named there no longer hold anything back. */
-  forgetNamedKeys(name: string): void;
+  /**
+   * The box `name` was emptied; its automatic keys were below `above` + 1. Completes once no open box
+   * holds a list that names keys of it.
+   */
+  boxCleared(name: string, above: number): Promise<void>;
   /** `done` completes once the box's files are closed and its lock released. */
   boxClosed(name: string, done: Promise<void>): void;
 }
@@ -370,10 +373,14 @@ export class StoreBox<T = unknown> implements Box<T> {
     return this.chain.enqueue(() => this.compactNow());
   }
 
-  /** Empties the key store at once and the data file once earlier writes are done. */
+  /**
+   * Empties the key store at once and the data file once earlier writes are done, and the record lists of
+   * the other boxes that name this one.
+   */
   clear(): Promise<number> {
     if (this.closed) return Promise.reject(this.closedError());
     const removed = this.index.size;
+    const above = this.nextAutoBase();
     const records: [StoredRecord, Key][] = [];
     this.index.forEach((e) => {
       if (isRecord(e.value)) records.push([e.value, e.key]);
@@ -384,13 +391,29 @@ export class StoreBox<T = unknown> implements Box<T> {
     this.lazy = undefined;
     this.supersededCount = 0;
     this.autoKey = -1;
-    this.store.forgetNamedKeys(this.name);
     for (const [r, key] of records) r.detachFrom(this, key);
+    const lists = this.store.boxCleared(this.name, above);
     return this.chain.enqueue(async () => {
       await this.requireHandle().truncate(0);
       this.writePos = 0;
+      // this box's next writes reach its file only once no list in a file names what they store
+      await lists;
       return removed;
     });
+  }
+
+  /**
+   * The entries whose values hold a record list naming box `name`, with those lists; an entry still to be
+   * built is built now.
+   */
+  entriesNaming(name: string): { key: Key; value: T; lists: RecordRefList<StoredRecord>[] }[] {
+    const out: { key: Key; value: T; lists: RecordRefList<StoredRecord>[] }[] = [];
+    this.index.forEach((e) => {
+      const value = this.valueOf(e);
+      const lists = listsNaming(value, name);
+      if (lists.length > 0) out.push({ key: e.key, value, lists });
+    });
+    return out;
   }
 
   private async compactNow(): Promise<void> {
