@@ -75,7 +75,11 @@ const SHORT_TEXT = 12;
 function shortAscii(b: Uint8Array, s: number, n: number): string | undefined {
   let any = 0;
   for (let i = s; i < s + n; i++) any |= b[i];
-  if (any >= 0x80) return undefined;
+  return any >= 0x80 ? undefined : ascii(b, s, n);
+}
+
+/** The text of `b[s, s + n)`, bytes known to be ASCII. */
+function ascii(b: Uint8Array, s: number, n: number): string {
   const c = String.fromCharCode;
   switch (n) {
     case 0:
@@ -96,50 +100,9 @@ function shortAscii(b: Uint8Array, s: number, n: number): string | undefined {
       return c(b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4], b[s + 5], b[s + 6]);
     case 8:
       return c(b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4], b[s + 5], b[s + 6], b[s + 7]);
-    case 9:
-      return c(b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4], b[s + 5], b[s + 6], b[s + 7], b[s + 8]);
-    case 10:
-      return c(
-        b[s],
-        b[s + 1],
-        b[s + 2],
-        b[s + 3],
-        b[s + 4],
-        b[s + 5],
-        b[s + 6],
-        b[s + 7],
-        b[s + 8],
-        b[s + 9],
-      );
-    case 11:
-      return c(
-        b[s],
-        b[s + 1],
-        b[s + 2],
-        b[s + 3],
-        b[s + 4],
-        b[s + 5],
-        b[s + 6],
-        b[s + 7],
-        b[s + 8],
-        b[s + 9],
-        b[s + 10],
-      );
     default:
-      return c(
-        b[s],
-        b[s + 1],
-        b[s + 2],
-        b[s + 3],
-        b[s + 4],
-        b[s + 5],
-        b[s + 6],
-        b[s + 7],
-        b[s + 8],
-        b[s + 9],
-        b[s + 10],
-        b[s + 11],
-      );
+      // 9 to 12 bytes: eight, then the rest
+      return ascii(b, s, 8) + ascii(b, s + 8, n - 8);
   }
 }
 

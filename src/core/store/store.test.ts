@@ -475,21 +475,7 @@ describe('records in boxes', () => {
     const expes = await store.openBox<Expedition>('expeditions2');
     const [a, b] = [serial('A'), serial('B')];
     await serials.addAll([a, b]);
-    const e = new Expedition({
-      id: 9,
-      date: '',
-      heure: '',
-      from: '',
-      to: '',
-      scannes: 2,
-      nbcolis: 2,
-      poids: 1.5,
-      etat: 3,
-    });
-    e.listeserials = new RecordRefList<Serial>(serials);
-    e.listeserials.add(a);
-    e.listeserials.add(b);
-    await expes.add(e);
+    await expes.add(consignment(9, serials, [a, b]));
     await b.delete();
     await store.close();
     store = newStore();
