@@ -1,6 +1,8 @@
 // Box store speed against the raw file work it cannot avoid, on Node files and in the browser.
 //   adds: 10,000 awaited adds of small records against raw appends of the same bytes (target >= 0.7)
 //   open: opening a box of 100,000 frames against a raw read and CRC-32 of the same file (target <= 2)
+//   open + every value: the road of a page that opens the box and reads all of it, against the raw read
+//     and against a native JSON.parse of the same records (target <= 2 x JSON.parse)
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -44,15 +46,18 @@ function frames(n: number): Uint8Array[] {
   return out;
 }
 
-/** The best time of each of two runs, taken in turns so that a busy machine weighs on both alike. */
-async function bestOfEach(a: () => Promise<number>, b: () => Promise<number>): Promise<[number, number]> {
-  let ma = Number.POSITIVE_INFINITY;
-  let mb = Number.POSITIVE_INFINITY;
+/** The best time of each run, taken in turns so that a busy machine weighs on all alike. */
+async function bestOfEach(...runs: (() => Promise<number>)[]): Promise<number[]> {
+  const best = runs.map(() => Number.POSITIVE_INFINITY);
   for (let i = 0; i < ROUNDS; i++) {
-    ma = Math.min(ma, await a());
-    mb = Math.min(mb, await b());
+    for (let r = 0; r < runs.length; r++) best[r] = Math.min(best[r], await runs[r]());
   }
-  return [ma, mb];
+  return best;
+}
+
+/** The JSON text of the records that `frames` stores, for the native parser's figure. */
+function recordsJson(n: number): string {
+  return JSON.stringify(Array.from({ length: n }, (_, i) => serial(i).toMap()));
 }
 
 async function nodeAdds(root: string): Promise<void> {
@@ -94,6 +99,7 @@ async function nodeOpen(root: string): Promise<void> {
   const w = new BinaryWriter(newStore(fs, '/open').codec, 1 << 22);
   for (let i = 0; i < FRAMES; i++) writeFrame(w, i, serial(i));
   await fs.writeBytes('/open/big.hive', w.toBytes());
+  const json = recordsJson(FRAMES);
   const raw = async () => {
     const t = performance.now();
     const h = await fs.open('/open/big.hive', { create: false });
@@ -102,20 +108,34 @@ async function nodeOpen(root: string): Promise<void> {
     await h.close();
     return performance.now() - t;
   };
-  const open = async () => {
+  const opening = (every: boolean) => async () => {
     const s = newStore(fs, '/open');
     const t = performance.now();
     const box = await s.openBox('big');
+    if (every && box.values().length !== FRAMES) throw new Error('not every value read');
     const ms = performance.now() - t;
     if (box.length !== FRAMES) throw new Error(`opened ${box.length} of ${FRAMES}`);
     await s.close();
     return ms;
   };
-  const [rawMs, openMs] = await bestOfEach(raw, open);
+  const parse = async () => {
+    const t = performance.now();
+    const records = JSON.parse(json) as unknown[];
+    const ms = performance.now() - t;
+    if (records.length !== FRAMES) throw new Error('unreachable');
+    return ms;
+  };
+  const [rawMs, openMs, allMs, jsonMs] = await bestOfEach(raw, opening(false), opening(true), parse);
   console.log(
-    `node open: ${FRAMES} frames (${w.pos} bytes) ${fmt(openMs)} ms, raw read + CRC-32 ${fmt(rawMs)} ms`,
+    `node open: ${FRAMES} frames (${w.pos} bytes) ${fmt(openMs)} ms, open + every value ${fmt(allMs)} ms, raw read + CRC-32 ${fmt(rawMs)} ms, JSON.parse of the same records (${json.length} bytes) ${fmt(jsonMs)} ms`,
   );
   console.log(`RATIO node_open_vs_raw ${fmt(openMs / rawMs)} (open ${fmt(openMs)} ms, raw ${fmt(rawMs)} ms)`);
+  console.log(
+    `RATIO node_open_all_vs_raw ${fmt(allMs / rawMs)} (open + every value ${fmt(allMs)} ms, raw ${fmt(rawMs)} ms)`,
+  );
+  console.log(
+    `RATIO node_open_all_vs_json ${fmt(allMs / jsonMs)} (open + every value ${fmt(allMs)} ms, JSON.parse ${fmt(jsonMs)} ms)`,
+  );
 }
 
 /** The reader's short-text path against TextDecoder on distinct parcel codes, for the threshold in binary.ts. */
@@ -181,10 +201,16 @@ async function browser(): Promise<void> {
       [FRAMES, ROUNDS] as const,
     );
     console.log(
-      `browser open: ${FRAMES} frames (${open.bytes} bytes) ${fmt(open.openMs)} ms, raw read + CRC-32 ${fmt(open.rawMs)} ms`,
+      `browser open: ${FRAMES} frames (${open.bytes} bytes) ${fmt(open.openMs)} ms, open + every value ${fmt(open.allMs)} ms, raw read + CRC-32 ${fmt(open.rawMs)} ms, JSON.parse of the same records (${open.jsonBytes} bytes) ${fmt(open.jsonMs)} ms`,
     );
     console.log(
       `RATIO browser_open_vs_raw ${fmt(open.openMs / open.rawMs)} (open ${fmt(open.openMs)} ms, raw ${fmt(open.rawMs)} ms)`,
+    );
+    console.log(
+      `RATIO browser_open_all_vs_raw ${fmt(open.allMs / open.rawMs)} (open + every value ${fmt(open.allMs)} ms, raw ${fmt(open.rawMs)} ms)`,
+    );
+    console.log(
+      `RATIO browser_open_all_vs_json ${fmt(open.allMs / open.jsonMs)} (open + every value ${fmt(open.allMs)} ms, JSON.parse ${fmt(open.jsonMs)} ms)`,
     );
   } finally {
     await b.close();

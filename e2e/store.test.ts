@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { storeContract } from '../src/core/store/contract';
 import { fileSystemContract } from '../src/platform/files/contract';
 import type { StoreHarness } from './harness/main';
 import { type Harness, startHarness } from './harness/serve';
@@ -51,6 +52,15 @@ test.describe('FileSystem contract in the private file system', () => {
   }
 });
 
+test.describe('box store contract in the private file system', () => {
+  for (const c of storeContract) {
+    test(c.name, async ({ page }) => {
+      await load(page);
+      await call(page, 'storeContract', c.name, `store-contract-${Math.random()}`);
+    });
+  }
+});
+
 test.describe('store in the browser', () => {
   test('keeps records written through the worker across a reload', async ({ page }) => {
     await load(page);
@@ -62,6 +72,18 @@ test.describe('store in the browser', () => {
       expedition: { id: 4321, to: 'Nîmes', poids: 3.25, parcels: ['COLIS-1|2', 'COLIS-2|3'] },
       HIDwait: 200,
     });
+  });
+
+  test('says so in the console, in its own words, when it cuts a damaged tail or takes a compaction file', async ({
+    page,
+  }) => {
+    await load(page);
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    expect(await call(page, 'openDamaged', 'damaged')).toEqual({ cut: ['a'], restored: ['a', 'b'] });
+    // console events may come after the call's reply
+    await expect.poll(() => lines).toContain('Recovering corrupted box.');
+    await expect.poll(() => lines).toContain('Restoring compacted file.');
   });
 
   test('refuses a box held by another tab with a clear error and leaves it intact', async ({

@@ -1,4 +1,4 @@
-// The store in the page: the FileSystem contract on the private file system, records across reloads,
+// The store in the page: the FileSystem and box store contracts on the private file system, records across reloads,
 // a second tab, and the browser figures of the benchmark.
 
 import { ExpeditionAdapter, SerialAdapter } from '../../src/core/boxfile/adapters';
@@ -6,6 +6,7 @@ import { BinaryWriter } from '../../src/core/boxfile/binary';
 import { crc32 } from '../../src/core/boxfile/crc32';
 import { writeFrame } from '../../src/core/boxfile/frame';
 import { Expedition, Serial } from '../../src/core/records';
+import { storeContract } from '../../src/core/store/contract';
 import { RecordRefList } from '../../src/core/store/reflist';
 import { Store } from '../../src/core/store/store';
 import { fileSystemContract } from '../../src/platform/files/contract';
@@ -33,6 +34,18 @@ const harness = {
   async contract(name: string, root: string): Promise<void> {
     const c = fileSystemContract.find((x) => x.name === name);
     if (!c) throw new Error(`no contract case "${name}"`);
+    const fs = new WebFileSystem(root);
+    try {
+      await c.run(fs, '/case');
+    } finally {
+      fs.terminate();
+    }
+  },
+
+  /** One case of the box store's contract, on the private file system under `root`. */
+  async storeContract(name: string, root: string): Promise<void> {
+    const c = storeContract.find((x) => x.name === name);
+    if (!c) throw new Error(`no store contract case "${name}"`);
     const fs = new WebFileSystem(root);
     try {
       await c.run(fs, '/case');
@@ -91,6 +104,24 @@ const harness = {
     return key;
   },
 
+  /**
+   * Opens a box whose last frame lost its final byte and a box left as its compaction file alone;
+   * completes with what each then holds.
+   */
+  async openDamaged(root: string): Promise<{ cut: unknown[]; restored: unknown[] }> {
+    const fs = new WebFileSystem(root);
+    await fs.mkdir('/docs');
+    const w = new BinaryWriter();
+    writeFrame(w, 0, 'a');
+    writeFrame(w, 1, 'b');
+    const frames = w.toBytes();
+    await fs.writeBytes('/docs/cut.hive', frames.subarray(0, frames.length - 1));
+    await fs.writeBytes('/docs/restored.hivec', frames);
+    fs.terminate();
+    const s = storeOn(root);
+    return { cut: (await s.openBox('cut')).values(), restored: (await s.openBox('restored')).values() };
+  },
+
   /** Completes with the opening's error text, or "opened". */
   async tryOpen(root: string, box: string): Promise<string> {
     try {
@@ -140,12 +171,22 @@ const harness = {
     return { addsMs, rawMs };
   },
 
-  /** Opening a box of n frames against a raw read and CRC-32 of the same file. */
+  /**
+   * Opening a box of n frames, alone and with a read of every value, against a raw read and CRC-32 of the
+   * same file and a native JSON.parse of the same records.
+   */
   async benchOpen(
     root: string,
     n: number,
     rounds: number,
-  ): Promise<{ openMs: number; rawMs: number; bytes: number }> {
+  ): Promise<{
+    openMs: number;
+    allMs: number;
+    rawMs: number;
+    jsonMs: number;
+    bytes: number;
+    jsonBytes: number;
+  }> {
     const fs = new WebFileSystem(root);
     await fs.mkdir('/bench');
     const s0 = new Store(fs);
@@ -154,6 +195,7 @@ const harness = {
     const w = new BinaryWriter(s0.codec, 1 << 20);
     for (let i = 0; i < n; i++) writeFrame(w, i, serial(`COLIS-${i}`));
     await fs.writeBytes('/bench/big.hive', w.toBytes());
+    const json = JSON.stringify(Array.from({ length: n }, (_, i) => serial(`COLIS-${i}`).toMap()));
     const timed = async (run: () => Promise<void>) => {
       const t = performance.now();
       await run();
@@ -168,23 +210,34 @@ const harness = {
         if (crc32(data) === -1) throw new Error('unreachable');
         await h.close();
       });
-    const open = () =>
-      timed(async () => {
-        const s = new Store(fs);
-        s.init('/bench');
-        s.registerAdapter(new SerialAdapter());
+    const open = async (every: boolean) => {
+      const s = new Store(fs);
+      s.init('/bench');
+      s.registerAdapter(new SerialAdapter());
+      const ms = await timed(async () => {
         const box = await s.openBox('big');
-        if (box.length !== n) throw new Error(`opened ${box.length} of ${n}`);
-        await s.close();
+        if (every && box.values().length !== n) throw new Error('not every value read');
+      });
+      if (s.box('big').length !== n) throw new Error(`opened ${s.box('big').length} of ${n}`);
+      await s.close();
+      return ms;
+    };
+    const parse = () =>
+      timed(async () => {
+        if ((JSON.parse(json) as unknown[]).length !== n) throw new Error('unreachable');
       });
     let rawMs = Number.POSITIVE_INFINITY;
     let openMs = Number.POSITIVE_INFINITY;
+    let allMs = Number.POSITIVE_INFINITY;
+    let jsonMs = Number.POSITIVE_INFINITY;
     for (let round = 0; round < rounds; round++) {
       rawMs = Math.min(rawMs, await raw());
-      openMs = Math.min(openMs, await open());
+      openMs = Math.min(openMs, await open(false));
+      allMs = Math.min(allMs, await open(true));
+      jsonMs = Math.min(jsonMs, await parse());
     }
     fs.terminate();
-    return { openMs, rawMs, bytes };
+    return { openMs, allMs, rawMs, jsonMs, bytes, jsonBytes: json.length };
   },
 };
 

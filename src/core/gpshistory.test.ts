@@ -70,4 +70,26 @@ describe('GPS history', () => {
     expect(await addhistoriqueGPS(again, 1, 1, DateTime.fromMillis(T0))).toBe(10);
     expect(await historiqueGPSlength(again)).toBe(8);
   });
+
+  it('counts and sends every point it keeps of a long trace across two restarts', async () => {
+    g.confgpsmax = 180;
+    await addPoints(650);
+    let again = await t.restart(g);
+    again.confgpsmax = 180;
+    g = again;
+    await addPoints(650, 650);
+    again = await t.restart(again);
+    expect(await historiqueGPSlength(again)).toBe(180);
+    // the send loop: the oldest ten, deleted once the server took them, until none is left
+    const box = await secureBoxAcceshistoriqueGPS(again);
+    const sent: number[] = [];
+    for (let batch = await historiqueGPSgetXfirst(again); batch.size > 0; ) {
+      sent.push(...batch.keys());
+      await box.deleteAll(batch.keys());
+      batch = await historiqueGPSgetXfirst(again);
+    }
+    expect(sent).toEqual(Array.from({ length: 180 }, (_, i) => 1120 + i));
+    expect([box.length, box.keys()]).toEqual([0, []]);
+    expect(await historiqueGPSlength(await t.restart(again))).toBe(0);
+  });
 });

@@ -14,13 +14,16 @@ export interface LogLine {
   level: LogLevel;
   context: LogContext;
   message: string;
+  /** A line of fixed wording: the console shows the message as it stands, without its context. */
+  exact?: true;
 }
 
 export type LogSink = (line: LogLine) => void;
 
 const RANK: Record<LogLevel, number> = { debug: 0, info: 1, warn: 2, error: 3 };
 
-const consoleSink: LogSink = ({ level, context, message }) => console[level](`[${context}] ${message}`);
+const consoleSink: LogSink = ({ level, context, message, exact }) =>
+  console[level](exact ? message : `[${context}] ${message}`);
 
 function underUnitTests(): boolean {
   const env = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env;
@@ -31,8 +34,9 @@ let sink: LogSink = consoleSink;
 // Off under unit tests: their runs stay readable, and a test that checks a trace records it.
 let threshold: number = underUnitTests() ? Number.POSITIVE_INFINITY : RANK.debug;
 
-function write(level: LogLevel, context: LogContext, message: string): void {
-  if (RANK[level] >= threshold) sink({ level, context, message });
+function write(level: LogLevel, context: LogContext, message: string, exact?: true): void {
+  if (RANK[level] >= threshold)
+    sink(exact ? { level, context, message, exact } : { level, context, message });
 }
 
 export const log = {
@@ -40,6 +44,8 @@ export const log = {
   info: (context: LogContext, message: string) => write('info', context, message),
   warn: (context: LogContext, message: string) => write('warn', context, message),
   error: (context: LogContext, message: string) => write('error', context, message),
+  /** A line of fixed wording, which the console shows as it stands. */
+  exact: (level: LogLevel, context: LogContext, message: string) => write(level, context, message, true),
 };
 
 /** Sends every line from `level` up to `to` until the returned function puts the previous sink back. */

@@ -84,8 +84,12 @@ class FieldBlock {
   }
 
   private release(): void {
-    this.values.fill(undefined);
-    this.types.fill(-1);
+    const values = this.values;
+    const types = this.types;
+    for (let i = 0; i < values.length; i++) {
+      values[i] = undefined;
+      types[i] = -1;
+    }
     this.inUse = false;
   }
 
@@ -94,21 +98,83 @@ class FieldBlock {
     const f = this.take();
     try {
       f.at = reader.pos;
-      const size = f.values.length;
-      const n = reader.readU8();
-      for (let i = 0; i < n; i++) {
-        const index = reader.readU8();
-        const value = reader.read();
-        if (index < size) {
-          f.values[index] = value;
-          f.types[index] = reader.lastType;
-        }
-      }
-      for (let i = 0; i < size; i++) f.checkRead(i);
+      if (!f.readInOrder(reader)) f.readAny(reader);
       return build(f.values);
     } finally {
       f.release();
     }
+  }
+
+  /** Any block: pairs in any order, fields missing or repeated, unknown indices skipped. */
+  private readAny(reader: BinaryReader): void {
+    const size = this.values.length;
+    const n = reader.readU8();
+    for (let i = 0; i < n; i++) {
+      const index = reader.readU8();
+      const value = reader.read();
+      if (index < size) {
+        this.values[index] = value;
+        this.types[index] = reader.lastType;
+      }
+    }
+    for (let i = 0; i < size; i++) this.checkRead(i);
+  }
+
+  /**
+   * The block as this store writes it, every field once in index order with its own type (an absent
+   * optional list included), read straight through without the general dispatch: opening a box and
+   * reading all of it goes through here once per record. False, with the reader back at the block's
+   * start and nothing kept, at the first field that differs.
+   */
+  private readInOrder(reader: BinaryReader): boolean {
+    const start = reader.pos;
+    const b = reader.bytes;
+    const view = reader.view;
+    const end = reader.end;
+    const expect = this.expect;
+    const values = this.values;
+    const size = expect.length;
+    if (start + 1 + 2 * size > end || b[start] !== size) return false;
+    let p = start + 1;
+    let i = 0;
+    for (; i < size; i++) {
+      if (p + 2 > end || b[p] !== i) break;
+      const t = b[p + 1];
+      const e = expect[i];
+      if (t === e && (e === TypeByte.integer || e === TypeByte.real)) {
+        if (p + 10 > end) break;
+        const x = view.getFloat64(p + 2, true);
+        values[i] = e === TypeByte.integer ? Math.trunc(x) : x;
+        p += 10;
+      } else if (t === e && e === TypeByte.text) {
+        if (p + 6 > end) break;
+        reader.pos = p + 6;
+        values[i] = reader.readUtf8(view.getUint32(p + 2, true));
+        p = reader.pos;
+      } else if (t === e && e === TypeByte.boolean) {
+        if (p + 3 > end) break;
+        values[i] = b[p + 2] !== 0;
+        p += 3;
+      } else if (t === TypeByte.absent && e === TypeByte.refList) {
+        p += 2;
+      } else if (t === e) {
+        reader.pos = p + 1;
+        values[i] = reader.read();
+        p = reader.pos;
+        if (this.kinds[i] === 'etats') {
+          this.types[i] = t;
+          this.checkRead(i);
+          this.types[i] = -1;
+        }
+      } else break;
+    }
+    if (i === size) {
+      reader.pos = p;
+      return true;
+    }
+    values.fill(undefined);
+    reader.pos = start;
+    return false;
   }
 
   /** Fails unless field `i` as read has its kind; an absent optional list becomes undefined. */
@@ -264,9 +330,10 @@ function writeField(w: BinaryWriter, kind: FieldKind, value: unknown): void {
 }
 
 /**
- * The adapter of one record class from its field table. A read builds the record with its constructor,
- * which takes the fields it needs by name, then sets every other field from the block, so that the read
- * values replace the constructor's defaults; an absent optional list stays unset.
+ * The adapter of one record class from its field table, which reads, writes and checks the block, and its
+ * maker, which builds the record from the checked field values in index order (an absent optional list is
+ * undefined). The maker is written out per class: a read through property names taken from the table costs
+ * more than the rest of the read of a record.
  */
 class TableAdapter<R extends StoredRecord> implements TypeAdapter<R> {
   private readonly block: FieldBlock;
@@ -277,8 +344,9 @@ class TableAdapter<R extends StoredRecord> implements TypeAdapter<R> {
     readonly typeId: number,
     /** Named here, not taken from the class: a minified build renames classes. */
     recordName: string,
-    private readonly cls: new (args: never) => R,
+    private readonly cls: abstract new (...args: never) => R,
     fields: FieldTable<R>,
+    private readonly make: (v: unknown[]) => R,
   ) {
     this.block = new FieldBlock(recordName, fields as FieldTable<unknown>);
     this.names = fields.map(([name]) => name);
@@ -286,16 +354,7 @@ class TableAdapter<R extends StoredRecord> implements TypeAdapter<R> {
   }
 
   read(r: BinaryReader): R {
-    return this.block.read(r, (values) => {
-      const args: Record<string, unknown> = {};
-      const names = this.names;
-      for (let i = 0; i < names.length; i++) args[names[i]] = values[i];
-      const record = new this.cls(args as never) as unknown as Record<string, unknown>;
-      for (let i = 0; i < names.length; i++) {
-        if (values[i] !== undefined) record[names[i]] = values[i];
-      }
-      return record as unknown as R;
-    });
+    return this.block.read(r, this.make);
   }
 
   skip(r: BinaryReader): void {
@@ -318,6 +377,8 @@ class TableAdapter<R extends StoredRecord> implements TypeAdapter<R> {
   }
 }
 
+type List<R extends StoredRecord> = RecordRefList<R> | undefined;
+
 /** Photos and notes differ in field 2 only. */
 const documentFields = <D extends PhotosExpe | NotesExpe>(text: keyof D & string): FieldTable<D> => [
   ['expe', 'int'],
@@ -331,53 +392,124 @@ const documentFields = <D extends PhotosExpe | NotesExpe>(text: keyof D & string
   ['lienmobdoc', 'int'],
 ];
 
+/** Sets the fields after the first four, which the constructors of photos and notes do not take. */
+function documentRest<D extends PhotosExpe | NotesExpe>(d: D, v: unknown[]): D {
+  d.envoye = v[4] as boolean;
+  d.etape = v[5] as number;
+  d.etats = v[6] as Map<number, string>;
+  d.quand = v[7] as DateTime;
+  d.lienmobdoc = v[8] as number;
+  return d;
+}
+
 export class SerialAdapter extends TableAdapter<Serial> {
   constructor() {
-    super(3, 'Serial', Serial, [
-      ['serial', 'text'],
-      ['expe', 'int'],
-      ['etat', 'int'],
-      ['valide', 'bool'],
-      ['references', 'list'],
-    ]);
+    super(
+      3,
+      'Serial',
+      Serial,
+      [
+        ['serial', 'text'],
+        ['expe', 'int'],
+        ['etat', 'int'],
+        ['valide', 'bool'],
+        ['references', 'list'],
+      ],
+      (v) => {
+        const s = new Serial({
+          serial: v[0] as string,
+          expe: v[1] as number,
+          etat: v[2] as number,
+          valide: v[3] as boolean,
+        });
+        s.references = v[4] as List<StoredRecord>;
+        return s;
+      },
+    );
   }
 }
 
 export class ExpeditionAdapter extends TableAdapter<Expedition> {
   constructor() {
-    super(4, 'Expedition', Expedition, [
-      ['id', 'int'],
-      ['date', 'text'],
-      ['heure', 'text'],
-      ['from', 'text'],
-      ['to', 'text'],
-      ['scannes', 'int'],
-      ['nbcolis', 'int'],
-      ['poids', 'real'],
-      ['etat', 'int'],
-      ['listeserials', 'list'],
-    ]);
+    super(
+      4,
+      'Expedition',
+      Expedition,
+      [
+        ['id', 'int'],
+        ['date', 'text'],
+        ['heure', 'text'],
+        ['from', 'text'],
+        ['to', 'text'],
+        ['scannes', 'int'],
+        ['nbcolis', 'int'],
+        ['poids', 'real'],
+        ['etat', 'int'],
+        ['listeserials', 'list'],
+      ],
+      (v) => {
+        const e = new Expedition({
+          id: v[0] as number,
+          date: v[1] as string,
+          heure: v[2] as string,
+          from: v[3] as string,
+          to: v[4] as string,
+          scannes: v[5] as number,
+          nbcolis: v[6] as number,
+          poids: v[7] as number,
+          etat: v[8] as number,
+        });
+        e.listeserials = v[9] as List<Serial>;
+        return e;
+      },
+    );
   }
 }
 
 export class PhotosExpeAdapter extends TableAdapter<PhotosExpe> {
   constructor() {
-    super(5, 'PhotosExpe', PhotosExpe, documentFields<PhotosExpe>('local'));
+    super(5, 'PhotosExpe', PhotosExpe, documentFields<PhotosExpe>('local'), (v) =>
+      documentRest(
+        new PhotosExpe({
+          expe: v[0] as number,
+          lien: v[1] as string,
+          local: v[2] as string,
+          numfile: v[3] as number,
+        }),
+        v,
+      ),
+    );
   }
 }
 
 export class NotesExpeAdapter extends TableAdapter<NotesExpe> {
   constructor() {
-    super(6, 'NotesExpe', NotesExpe, documentFields<NotesExpe>('texte'));
+    super(6, 'NotesExpe', NotesExpe, documentFields<NotesExpe>('texte'), (v) =>
+      documentRest(
+        new NotesExpe({
+          expe: v[0] as number,
+          lien: v[1] as string,
+          texte: v[2] as string,
+          numfile: v[3] as number,
+        }),
+        v,
+      ),
+    );
   }
 }
 
 export class historiqueGPSAdapter extends TableAdapter<historiqueGPS> {
   constructor() {
-    super(7, 'historiqueGPS', historiqueGPS, [
-      ['lat', 'real'],
-      ['long', 'real'],
-      ['quand', 'date'],
-    ]);
+    super(
+      7,
+      'historiqueGPS',
+      historiqueGPS,
+      [
+        ['lat', 'real'],
+        ['long', 'real'],
+        ['quand', 'date'],
+      ],
+      (v) => new historiqueGPS({ lat: v[0] as number, long: v[1] as number, quand: v[2] as DateTime }),
+    );
   }
 }

@@ -77,7 +77,7 @@ describe('typed values', () => {
     ['false', false],
     ['empty text', ''],
     ['ASCII text', 'HIDwait'],
-    ['ASCII text split in halves', 'COLIS-12345'],
+    ['ASCII parcel code', 'COLIS-12345'],
     ['accented text', 'Non Scanné'],
     ['long text beyond the short path', 'é'.repeat(40) + 'x'.repeat(100)],
     ['emoji', '📦 colis'],
@@ -98,6 +98,11 @@ describe('typed values', () => {
     ],
   ])('%s reads back as written', (_, value) => {
     expect(roundTrip(value)).toEqual(value);
+  });
+
+  it('reads back ASCII texts of every length the short path builds byte by byte', () => {
+    const texts = Array.from({ length: 14 }, (_, n) => 'ABCDEFGHIJKLMN'.slice(0, n));
+    expect(texts.map((t) => roundTrip(t))).toEqual(texts);
   });
 
   it('keeps a date-time to the millisecond with its UTC flag', () => {

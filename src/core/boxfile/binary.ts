@@ -68,14 +68,18 @@ const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
 
 // Up to this many bytes, ASCII texts are built with String.fromCharCode: TextDecoder's per-call cost
 // and view allocation dominate for short texts such as parcel codes (bench/store.bench.ts, "short text
-// decode": about 60 against 230 ns at 6 bytes, 180 against 280 at 11; TextDecoder wins from 16).
+// decode": about 25 against 100 ns at 6 bytes, 30 against 125 at 11; TextDecoder wins from 16).
 const SHORT_TEXT = 12;
 
 /** The ASCII text of `b[s, s + n)`, or undefined when a byte is not ASCII. */
 function shortAscii(b: Uint8Array, s: number, n: number): string | undefined {
   let any = 0;
   for (let i = s; i < s + n; i++) any |= b[i];
-  if (any >= 0x80) return undefined;
+  return any >= 0x80 ? undefined : ascii(b, s, n);
+}
+
+/** The text of `b[s, s + n)`, bytes known to be ASCII. */
+function ascii(b: Uint8Array, s: number, n: number): string {
   const c = String.fromCharCode;
   switch (n) {
     case 0:
@@ -96,11 +100,51 @@ function shortAscii(b: Uint8Array, s: number, n: number): string | undefined {
       return c(b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4], b[s + 5], b[s + 6]);
     case 8:
       return c(b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4], b[s + 5], b[s + 6], b[s + 7]);
-    default: {
-      // 9 to 12 bytes: two halves
-      const h = n >> 1;
-      return (shortAscii(b, s, h) as string) + (shortAscii(b, s + h, n - h) as string);
-    }
+    // one call each up to 12: two halves joined cost about three times as much (the joined string is a new one)
+    case 9:
+      return c(b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4], b[s + 5], b[s + 6], b[s + 7], b[s + 8]);
+    case 10:
+      return c(
+        b[s],
+        b[s + 1],
+        b[s + 2],
+        b[s + 3],
+        b[s + 4],
+        b[s + 5],
+        b[s + 6],
+        b[s + 7],
+        b[s + 8],
+        b[s + 9],
+      );
+    case 11:
+      return c(
+        b[s],
+        b[s + 1],
+        b[s + 2],
+        b[s + 3],
+        b[s + 4],
+        b[s + 5],
+        b[s + 6],
+        b[s + 7],
+        b[s + 8],
+        b[s + 9],
+        b[s + 10],
+      );
+    default:
+      return c(
+        b[s],
+        b[s + 1],
+        b[s + 2],
+        b[s + 3],
+        b[s + 4],
+        b[s + 5],
+        b[s + 6],
+        b[s + 7],
+        b[s + 8],
+        b[s + 9],
+        b[s + 10],
+        b[s + 11],
+      );
   }
 }
 

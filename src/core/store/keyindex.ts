@@ -63,10 +63,15 @@ export class KeyIndex<T> {
     return this.sparse.size === 0 ? undefined : this.sparse.get(key);
   }
 
+  /** The entry of a dense slot held by its offset, put in the slot. */
   private made(key: number, offset: number): Entry<T> {
-    const e = (this.lazyEntry as (key: number, offset: number) => Entry<T>)(key, offset);
+    const e = this.entryAt(key, offset);
     this.dense[key] = e;
     return e;
+  }
+
+  private entryAt(key: number, offset: number): Entry<T> {
+    return (this.lazyEntry as (key: number, offset: number) => Entry<T>)(key, offset);
   }
 
   has(key: Key): boolean {
@@ -90,7 +95,8 @@ export class KeyIndex<T> {
       key > dense.length + DENSE_GAP ||
       (this.sparse.size > 0 && this.sparse.has(key))
     ) {
-      return this.set(this.made(key, offset)) !== undefined;
+      // made without a dense slot: `set` places it, and a slot filled first would pass for an entry it replaces
+      return this.set(this.entryAt(key, offset)) !== undefined;
     }
     while (dense.length < key) dense.push(undefined);
     dense[key] = offset;
@@ -197,11 +203,15 @@ export class KeyIndex<T> {
     return index < n ? this.ints[index] : this.texts[index - n];
   }
 
-  /** Entries in key order. */
-  *entries(): IterableIterator<Entry<T>> {
+  /** Visits every entry in key order. */
+  inOrder(visit: (e: Entry<T>) => void): void {
     this.order();
-    for (const k of this.ints) yield this.get(k)!;
-    for (const k of this.texts) yield this.get(k)!;
+    const dense = this.dense;
+    for (const k of this.ints) {
+      const d = dense[k];
+      visit(d === undefined ? (this.sparse.get(k) as Entry<T>) : typeof d === 'number' ? this.made(k, d) : d);
+    }
+    for (const k of this.texts) visit(this.sparse.get(k) as Entry<T>);
   }
 
   /** Every entry, in no particular order. */

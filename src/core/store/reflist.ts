@@ -117,3 +117,26 @@ export class RecordRefList<T extends StoredRecord> implements Iterable<T>, Recor
     return { boxName: this.boxName, keys: this.current().map((r) => r.key!) };
   }
 }
+
+/**
+ * The record lists within `value` (itself, a map's keys and values, a record's fields) that name box
+ * `boxName` (lower-cased).
+ */
+export function listsNaming(
+  value: unknown,
+  boxName: string,
+  out: RecordRefList<StoredRecord>[] = [],
+): RecordRefList<StoredRecord>[] {
+  if (typeof value !== 'object' || value === null) return out;
+  if (value instanceof RecordRefList) {
+    if (value.boxName.toLowerCase() === boxName) out.push(value);
+  } else if (value instanceof Map) {
+    for (const [k, v] of value) {
+      listsNaming(k, boxName, out);
+      listsNaming(v, boxName, out);
+    }
+  } else if (value instanceof StoredRecord) {
+    for (const v of Object.values(value)) listsNaming(v, boxName, out);
+  }
+  return out;
+}

@@ -10,6 +10,7 @@ import { writeFrame } from '../boxfile/frame';
 import { recordLog } from '../logger';
 import { Expedition, Serial } from '../records';
 import type { StoreBox } from './box';
+import { storeContract } from './contract';
 import { RecordRefList } from './reflist';
 import { Store } from './store';
 import type { Box, Key } from './types';
@@ -50,6 +51,45 @@ const hivePath = (name: string) => join(dir, 'store', `${name}.hive`);
 const fileBytes = async (name: string) => new Uint8Array(await readFile(hivePath(name)));
 const serial = (code: string) => new Serial({ serial: code, expe: -1, etat: 0, valide: true });
 
+/** A consignment of `serials` whose stored list holds `parcels`. */
+function consignment(id: number, serials: Box<Serial>, parcels: Serial[]): Expedition {
+  const e = new Expedition({
+    id,
+    date: '',
+    heure: '',
+    from: '',
+    to: '',
+    scannes: 0,
+    nbcolis: 0,
+    poids: 1,
+    etat: 1,
+  });
+  e.listeserials = new RecordRefList<Serial>(serials);
+  for (const p of parcels) e.listeserials.add(p);
+  return e;
+}
+
+/** Each consignment of the box with the parcels its list gives. */
+const listed = (expes: Box<Expedition>) =>
+  expes.values().map((e) => [e.id, e.listeserials!.toArray().map(String)]);
+
+/** Consignments 4711 and 4712 naming the parcels under keys 0 and 1, stored and read back unresolved. */
+async function storedLists(
+  fs: FileSystem = files,
+): Promise<{ serials: Box<Serial>; expes: Box<Expedition> }> {
+  const serials = await store.openBox<Serial>('serials0');
+  const [a, b] = [serial('A'), serial('B')];
+  await serials.addAll([a, b]);
+  const expes = await store.openBox<Expedition>('expeditions0');
+  await expes.addAll([consignment(4711, serials, [a, b]), consignment(4712, serials, [b, a])]);
+  await store.close();
+  store = newStore(fs);
+  return {
+    serials: await store.openBox<Serial>('serials0'),
+    expes: await store.openBox<Expedition>('expeditions0'),
+  };
+}
+
 async function reopen<T>(name: string): Promise<StoreBox<T>> {
   await store.close();
   store = newStore();
@@ -69,6 +109,10 @@ beforeEach(async () => {
 afterEach(async () => {
   await store.close();
   await rm(dir, { recursive: true, force: true });
+});
+
+describe('store contract on Node files', () => {
+  for (const c of storeContract) it(c.name, () => c.run(files, '/case'));
 });
 
 describe('key store', () => {
@@ -346,7 +390,8 @@ describe('compaction', () => {
     expect(trace.lines).toContainEqual({
       level: 'info',
       context: 'store',
-      message: 'Restoring compacted file of box "ic".',
+      message: 'Restoring compacted file.',
+      exact: true,
     });
     expect(box.get(0)).toBe('A');
     expect(await files.exists('/store/ic.hive')).toBe(true);
@@ -403,26 +448,34 @@ describe('records in boxes', () => {
     expect(() => list.add(serial('F'))).toThrow(/Only records of box/);
   });
 
+  it('makes every list naming a cleared box forget its keys, resolved or not, also after a restart', async () => {
+    let { serials, expes } = await storedLists();
+    // 4712's list resolved before the clear; 4711's, and its record, left as read
+    expect(expes.get(1)!.listeserials!.length).toBe(2);
+    await serials.clear();
+    const parcels = [serial('N1'), serial('N2')];
+    expect(await serials.addAll(parcels)).toEqual([0, 1]);
+    await expes.add(consignment(9, serials, parcels));
+    const expected = [
+      [4711, []],
+      [4712, []],
+      [9, ['N1|0', 'N2|0']],
+    ];
+    expect(listed(expes)).toEqual(expected);
+    await store.close();
+    store = newStore();
+    serials = await store.openBox<Serial>('serials0');
+    expes = await store.openBox<Expedition>('expeditions0');
+    expect(listed(expes)).toEqual(expected);
+    expect(serials.values().map(String)).toEqual(['N1|0', 'N2|0']);
+  });
+
   it('resolves a stored record list against its box when first used', async () => {
     const serials = await store.openBox<Serial>('serials2');
     const expes = await store.openBox<Expedition>('expeditions2');
     const [a, b] = [serial('A'), serial('B')];
     await serials.addAll([a, b]);
-    const e = new Expedition({
-      id: 9,
-      date: '',
-      heure: '',
-      from: '',
-      to: '',
-      scannes: 2,
-      nbcolis: 2,
-      poids: 1.5,
-      etat: 3,
-    });
-    e.listeserials = new RecordRefList<Serial>(serials);
-    e.listeserials.add(a);
-    e.listeserials.add(b);
-    await expes.add(e);
+    await expes.add(consignment(9, serials, [a, b]));
     await b.delete();
     await store.close();
     store = newStore();
@@ -506,6 +559,25 @@ describe('failed writes', () => {
     expect((await reopen<string>('later')).get('k')).toBe('third');
   });
 
+  it('keeps new keys of a cleared box off those a list still names when the list cannot be stored again', async () => {
+    let { serials, expes } = await storedLists(failing);
+    failing.failWrites = 1;
+    expect(await serials.clear()).toBe(2);
+    expect(await serials.add(serial('N1'))).toBe(2);
+    expect(listed(expes)).toEqual([
+      [4711, []],
+      [4712, []],
+    ]);
+    await store.close();
+    store = newStore(failing);
+    serials = await store.openBox<Serial>('serials0');
+    expes = await store.openBox<Expedition>('expeditions0');
+    expect(listed(expes)).toEqual([
+      [4711, []],
+      [4712, []],
+    ]);
+  });
+
   it('leaves a record moved to another box there when its deletion from the first box fails', async () => {
     const from = await store.openBox<Serial>('serials1');
     const to = await store.openBox<Serial>('serials2');
@@ -551,7 +623,8 @@ describe('damaged files', () => {
     expect(trace.lines).toContainEqual({
       level: 'warn',
       context: 'store',
-      message: 'Recovering corrupted box "cut".',
+      message: 'Recovering corrupted box.',
+      exact: true,
     });
     expect(box.values()).toEqual(['a', 'b']);
     expect((await stat(hivePath('cut'))).size).toBe(ends[1]);

@@ -2,6 +2,7 @@
 
 import type { FileSystem } from '../../platform/files/types';
 import { MAX_TYPE_ID, type ValueCodec } from '../boxfile/binary';
+import { errorText, log } from '../logger';
 import { StoreBox } from './box';
 import { RecordRefList } from './reflist';
 import type { Box, Key, TypeAdapter } from './types';
@@ -85,7 +86,7 @@ export class Store {
       codec: this.codec,
       box: <B>(b: string) => this.box<B>(b),
       highestNamedKey: (b: string) => this.named.get(b) ?? -1,
-      forgetNamedKeys: (b: string) => this.named.delete(b),
+      boxCleared: (b: string, above: number) => this.boxCleared(b, above),
       boxClosed: (b: string, done: Promise<void>) => {
         this.open.delete(b);
         // The close's caller hears its failure; a later opening only waits for it to end.
@@ -112,6 +113,35 @@ export class Store {
       );
     this.opening.set(n, opening);
     return opening as unknown as Promise<Box<T>>;
+  }
+
+  /**
+   * Box `name` was emptied, and its automatic keys start again at 0: every record list of the open boxes
+   * that names it forgets the keys it named, resolved or not, and the entries holding one are stored again,
+   * so that their files no longer name those keys either. Until those writes are done, and for good when
+   * one fails, new keys of the box stay above `above`, where no list of a file can name a record of it.
+   */
+  private async boxCleared(name: string, above: number): Promise<void> {
+    const writes: Promise<void>[] = [];
+    for (const box of this.open.values()) {
+      if (box.name === name) continue;
+      const held = box.entriesNaming(name);
+      if (held.length === 0) continue;
+      for (const { lists } of held) for (const list of lists) list.clear();
+      writes.push(box.putAll(held.map(({ key, value }): [Key, unknown] => [key, value])));
+    }
+    if (writes.length === 0) {
+      this.named.delete(name);
+      return;
+    }
+    this.named.set(name, above);
+    try {
+      await Promise.all(writes);
+    } catch (e) {
+      log.error('store', `Lists naming the cleared box "${name}" could not be stored again: ${errorText(e)}`);
+      return;
+    }
+    if (this.named.get(name) === above) this.named.delete(name);
   }
 
   isBoxOpen(name: string): boolean {
