@@ -13,7 +13,7 @@ import {
   updateNotesExpeByIsKey,
 } from '../../core/documents';
 import { type Globals, nomfiles } from '../../core/globals';
-import { errorText } from '../../core/logger';
+import { errorText, log } from '../../core/logger';
 import { doubleToText, type PhotosExpe } from '../../core/records';
 import { roundDouble } from '../../core/settings';
 import type { OrientationLock } from '../../platform/orientation/types';
@@ -202,7 +202,8 @@ export class ValidationFileState extends ValidationSending {
     if (!picture) return;
     try {
       await addImageExpedition(this.g, this.numfile + 10, -1, picture.path);
-    } catch {
+    } catch (e) {
+      log.error('store', `validation photo of queue ${this.numfile} not stored: ${errorText(e)}`);
       return;
     }
     await this.UpdatevalidationCarousel();
