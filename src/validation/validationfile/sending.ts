@@ -44,7 +44,8 @@ export function redDialogTitle(unsent: number): string {
   );
 }
 
-const RED = { background: 'FFF44336', color: 'FFFFFFFF' } as const;
+// the error dialogs' red: white text on it passes the contrast the lighter red fails
+const RED = { background: 'FFD32F2F', color: 'FFFFFFFF' } as const;
 
 export const SENT_BEFORE_TITLE = 'Lettre de voiture peut-être déjà créée';
 export const SENT_BEFORE_TEXT =
