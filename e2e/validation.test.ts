@@ -91,6 +91,14 @@ async function morningRound(page: Page, picture: Buffer) {
   await expect(topPage(page).getByTestId('appbar-title')).toHaveText('Files de Scans');
 }
 
+/** Logs in and scans one parcel into "Livraison". */
+async function oneParcelOnLivraison(page: Page) {
+  await openScanPage(page, standIn.server);
+  await selectTab(page, 2);
+  await scannerTypes(page, 'DRV1001001');
+  await expect(tiles(page, 2)).toHaveCount(1);
+}
+
 async function openValidation(page: Page) {
   await topPage(page).getByTestId('scan-validation').click();
   await expect(topPage(page).getByTestId('appbar-title')).toHaveText('Validation Livraison');
@@ -290,10 +298,7 @@ test.describe('storage full', () => {
     page,
     context,
   }) => {
-    await openScanPage(page, standIn.server);
-    await selectTab(page, 2);
-    await scannerTypes(page, 'DRV1001001');
-    await expect(tiles(page, 2)).toHaveCount(1);
+    await oneParcelOnLivraison(page);
     await tiles(page, 2).first().click();
     const top = topPage(page);
     await expect(top.getByTestId('appbar-title')).toHaveText('Expedition/Colis');
@@ -332,10 +337,7 @@ test.describe('a reply lost to a reload', () => {
   test('the next press asks before a second note: "Annuler" posts nothing, "OK" makes the note', async ({
     page,
   }) => {
-    await openScanPage(page, standIn.server);
-    await selectTab(page, 2);
-    await scannerTypes(page, 'DRV1001001');
-    await expect(tiles(page, 2)).toHaveCount(1);
+    await oneParcelOnLivraison(page);
     await openValidation(page);
     // the server makes the note, then holds its reply until the page is gone
     standIn.server.state.addFault({ path: '/cmr.php', kind: 'holdReply', delayMs: 60_000, times: 1 });
@@ -416,10 +418,7 @@ test.describe('place chooser', () => {
   test('a long press on a place is no tap; a double tap on another chooses it and closes the chooser', async ({
     page,
   }) => {
-    await openScanPage(page, standIn.server);
-    await selectTab(page, 2);
-    await scannerTypes(page, 'DRV1001001');
-    await expect(tiles(page, 2)).toHaveCount(1);
+    await oneParcelOnLivraison(page);
     await openValidation(page);
     await topPage(page).getByTestId('vf-lieu').click();
     const chooser = topPage(page);
