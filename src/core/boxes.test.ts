@@ -103,7 +103,7 @@ afterEach(async () => {
 });
 
 describe('store version and first run', () => {
-  it('on a first installation writes the version file and opens eleven empty boxes', async () => {
+  it('on a first installation writes the version file and opens every box empty', async () => {
     const g = t.globals();
     expect(await checkHiveVersion(g)).toBe('');
     expect(g.appDocumentsDir).toBe(DOCS);
