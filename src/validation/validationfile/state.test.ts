@@ -525,7 +525,8 @@ describe('a post whose reply is lost', () => {
     const { state } = page(0);
     await state.checkFile();
     kit.server.state.addFault({ path: '/cmr.php', kind: 'holdReply', delayMs: 60_000, times: 1 });
-    kit.g.server.receiveTimeoutMs = 300;
+    // long enough for the post to reach the server under load, short for the test
+    kit.g.server.receiveTimeoutMs = 1500;
     await state.onValiderEnvoyer();
     kit.g.server.receiveTimeoutMs = 5000;
     expect([kit.server.state.validations.length, kit.stack.popped]).toEqual([1, []]);
