@@ -3,14 +3,26 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type BrowserContext, expect as baseExpect, type Page, test } from '@playwright/test';
-import { secureBoxAccesPhotosExpe } from '../src/core/boxes';
+import { secureBoxAccesNotesExpe, secureBoxAccesPhotosExpe, secureBoxAccesSerials } from '../src/core/boxes';
 import { addImageExpedition } from '../src/core/documents';
+import type { Globals } from '../src/core/globals';
+import { lettreEnCours } from '../src/core/lettresencours';
 import { makeTestStore } from '../src/core/teststore';
 import { storeConsignment } from '../src/validation/testkit';
+import { SENT_BEFORE_TEXT, SENT_BEFORE_TITLE } from '../src/validation/validationfile/sending';
 import { expectAccessible } from './axe';
 import { darkBox, decodePng, inkIsBlack } from './png';
 import { loginAndScan, openScanPage, scannerTypes, selectTab, tiles } from './scankit';
-import { closeDialog, screenshot, seedStore, serverPerTest, topPage } from './shellkit';
+import {
+  closeDialog,
+  leaveApp,
+  readOpfs,
+  readStoredFiles,
+  screenshot,
+  seedStore,
+  serverPerTest,
+  topPage,
+} from './shellkit';
 
 const expect = baseExpect.configure({ timeout: 15_000 });
 
@@ -77,6 +89,14 @@ async function morningRound(page: Page, picture: Buffer) {
   await expect(topPage(page).getByTestId('doc-tile')).toHaveCount(2);
   await page.goBack();
   await expect(topPage(page).getByTestId('appbar-title')).toHaveText('Files de Scans');
+}
+
+/** Logs in and scans one parcel into "Livraison". */
+async function oneParcelOnLivraison(page: Page) {
+  await openScanPage(page, standIn.server);
+  await selectTab(page, 2);
+  await scannerTypes(page, 'DRV1001001');
+  await expect(tiles(page, 2)).toHaveCount(1);
 }
 
 async function openValidation(page: Page) {
@@ -254,6 +274,114 @@ test.describe('queue validation', () => {
   });
 });
 
+/** What `read` finds in the browser's store files `names`, read from a page where the app is not running. */
+async function storedInBrowser<T>(page: Page, names: string[], read: (g: Globals) => Promise<T>): Promise<T> {
+  await leaveApp(page, standIn.server);
+  const files = Object.fromEntries(await Promise.all(names.map(async (n) => [n, await readOpfs(page, n)])));
+  return readStoredFiles(files, read);
+}
+
+/** Queue `q`'s parcels and its validation mark, with the parcels the mark names. */
+function storedMark(page: Page, q: number) {
+  return storedInBrowser(page, ['lettresencours.hive', `serials${q}.hive`], async (g) => {
+    const mark = await lettreEnCours(g, q);
+    return {
+      etat: mark?.etat,
+      parcels: [...(mark?.restes.get('serials')?.values() ?? [])],
+      queue: (await secureBoxAccesSerials(g, `serials${q}`)).values().map((p) => p.serial),
+    };
+  });
+}
+
+test.describe('storage full', () => {
+  test('while the documents are sent: the courier is told in French, and nothing is posted', async ({
+    page,
+    context,
+  }) => {
+    await oneParcelOnLivraison(page);
+    await tiles(page, 2).first().click();
+    const top = topPage(page);
+    await expect(top.getByTestId('appbar-title')).toHaveText('Expedition/Colis');
+    await top.getByTestId('etatexpe-menu-toggle').click();
+    await top.getByTestId('menu-add-note').click();
+    await typeNote(page, 'Colis remis au gardien');
+    await expect(topPage(page).getByTestId('doc-tile')).toHaveCount(1);
+    await page.goBack();
+    await openValidation(page);
+    await expect(topPage(page).getByTestId('vf-strip-expe').getByTestId('doc-tile')).toHaveCount(1);
+
+    const session = await context.newCDPSession(page);
+    const { usage } = (await session.send('Storage.getUsageAndQuota', { origin: standIn.server.url })) as {
+      usage: number;
+    };
+    await session.send('Storage.overrideQuotaForOrigin', { origin: standIn.server.url, quotaSize: usage });
+    await topPage(page).getByTestId('vf-valider').click();
+    const notice = page.getByTestId('notice').filter({ hasText: 'ERREUR validation' });
+    await expect(notice).toHaveText('ERREUR validation mémoire du téléphone pleine');
+    await expectAccessible(page);
+    expect(standIn.server.state.validations).toHaveLength(0);
+    await session.send('Storage.overrideQuotaForOrigin', { origin: standIn.server.url });
+
+    // the queue and its note are still on the device, with no validation under way
+    const names = ['serials2.hive', 'notesexpe.hive', 'lettresencours.hive'];
+    const stored = await storedInBrowser(page, names, async (g) => ({
+      queue: (await secureBoxAccesSerials(g, 'serials2')).values().map((p) => p.serial),
+      notes: (await secureBoxAccesNotesExpe(g)).values().map((n) => n.texte),
+      mark: await lettreEnCours(g, 2),
+    }));
+    expect(stored).toEqual({ queue: ['DRV1001001'], notes: ['Colis remis au gardien'], mark: undefined });
+  });
+});
+
+test.describe('a reply lost to a reload', () => {
+  test('the next press asks before a second note: "Annuler" posts nothing, "OK" makes the note', async ({
+    page,
+  }) => {
+    await oneParcelOnLivraison(page);
+    await openValidation(page);
+    // the server makes the note, then holds its reply until the page is gone
+    standIn.server.state.addFault({ path: '/cmr.php', kind: 'holdReply', delayMs: 60_000, times: 1 });
+    await topPage(page).getByTestId('vf-valider').click();
+    await expect.poll(() => standIn.server.state.validations.length).toBe(1);
+    await page.reload();
+    await loginAndScan(page);
+    await selectTab(page, 2);
+    await expect(tiles(page, 2)).toHaveCount(1);
+
+    const ask = async () => {
+      await openValidation(page);
+      await topPage(page).getByTestId('vf-valider').click();
+      const dialog = page.getByTestId('dialog');
+      await expect(dialog.getByTestId('dialog-title')).toHaveText(SENT_BEFORE_TITLE);
+      await expect(dialog.getByTestId('dialog-content')).toHaveText(SENT_BEFORE_TEXT);
+      return dialog;
+    };
+    const dialog = await ask();
+    await expectAccessible(page);
+    await screenshot(page, 'validation-sent-before');
+    await dialog.getByTestId('dialog-cancel').click();
+    await expect(dialog).toHaveCount(0);
+    await expect(topPage(page).getByTestId('appbar-title')).toHaveText('Validation Livraison');
+    expect(standIn.server.state.validations).toHaveLength(1);
+    expect(await storedMark(page, 2)).toEqual({
+      etat: 'envoi',
+      parcels: ['DRV1001001 0'],
+      queue: ['DRV1001001'],
+    });
+
+    await page.goto(standIn.server.url);
+    await loginAndScan(page);
+    await selectTab(page, 2);
+    await (await ask()).getByTestId('dialog-ok').click();
+    await expect.poll(() => standIn.server.state.validations.length).toBe(2);
+    await expect(page.getByTestId('notice').filter({ hasText: 'Lettre de voiture créée' })).toHaveText(
+      `Lettre de voiture créée, N° ${standIn.server.state.validations[1].cmr_id}`,
+    );
+    await expect(tiles(page, 2)).toHaveCount(0);
+    expect(await storedMark(page, 2)).toEqual({ etat: undefined, parcels: [], queue: [] });
+  });
+});
+
 /** Queue "Ramasse" with one consignment and a validation photo whose upload was cut off by a stop of the app. */
 async function stuckRamasse(): Promise<Record<string, Buffer>> {
   const store = await makeTestStore();
@@ -290,10 +418,7 @@ test.describe('place chooser', () => {
   test('a long press on a place is no tap; a double tap on another chooses it and closes the chooser', async ({
     page,
   }) => {
-    await openScanPage(page, standIn.server);
-    await selectTab(page, 2);
-    await scannerTypes(page, 'DRV1001001');
-    await expect(tiles(page, 2)).toHaveCount(1);
+    await oneParcelOnLivraison(page);
     await openValidation(page);
     await topPage(page).getByTestId('vf-lieu').click();
     const chooser = topPage(page);

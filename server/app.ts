@@ -132,6 +132,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
 
   app.addHook('onSend', async (request, reply, payload) => {
     faults.relabel(pathOf(request), reply);
+    await faults.hold(pathOf(request));
     return payload;
   });
 

@@ -10,6 +10,8 @@ export type FaultKind =
   | 'status'
   /** Wait `delayMs`, then answer as usual. */
   | 'delay'
+  /** Answer as usual, but hold the answer `delayMs` once it is made: what the request did is done meanwhile. */
+  | 'holdReply'
   /** Close the connection without answering. */
   | 'close'
   /** Answer a JSON content type with a body that is not JSON. */
@@ -27,6 +29,7 @@ export const FAULT_KINDS: FaultKind[] = [
   'refuseToken',
   'status',
   'delay',
+  'holdReply',
   'close',
   'malformedJson',
   'jsonAsText',
@@ -148,6 +151,12 @@ export class FaultSwitches {
         .send(typeof fault.body === 'string' ? fault.body : JSON.stringify(fault.body ?? null));
     }
     return undefined;
+  }
+
+  /** Holds an answer of this path once made, when a `holdReply` fault is set. */
+  async hold(path: string): Promise<void> {
+    const fault = path === FAULTS_PATH ? undefined : this.take(path, ['holdReply']);
+    if (fault) await this.sleep(fault.delayMs ?? 0);
   }
 
   /** A good answer of this path goes out under an HTML content type when a `jsonAsText` fault is set. */

@@ -9,6 +9,7 @@ import {
   initHive,
   secureBoxAccesExpedition,
   secureBoxAcceshistoriqueGPS,
+  secureBoxAccesLettresEnCours,
   secureBoxAccesNotesExpe,
   secureBoxAccesPhotosExpe,
   secureBoxAccesSerials,
@@ -102,7 +103,7 @@ afterEach(async () => {
 });
 
 describe('store version and first run', () => {
-  it('on a first installation writes the version file and opens eleven empty boxes', async () => {
+  it('on a first installation writes the version file and opens every box empty', async () => {
     const g = t.globals();
     expect(await checkHiveVersion(g)).toBe('');
     expect(g.appDocumentsDir).toBe(DOCS);
@@ -121,7 +122,9 @@ describe('store version and first run', () => {
     expect([...g.expes.keys()]).toEqual([0, 1, 2]);
     expect(g.serials.get(2)).toBe(boxes.get('serials2'));
     const onDisk = (await readdir(join(t.root, DOCS))).filter((f) => f.endsWith('.hive')).sort();
-    expect(onDisk).toEqual(['config.hive', ...DATA_BOXES.map((n) => `${n}.hive`)].sort());
+    expect(onDisk).toEqual(
+      ['config.hive', 'lettresencours.hive', ...DATA_BOXES.map((n) => `${n}.hive`)].sort(),
+    );
     await g.store!.close();
   });
 
@@ -135,6 +138,8 @@ describe('store version and first run', () => {
     async (_, content, reset) => {
       const first = await t.start();
       await fill(first);
+      // a validation mark names records of the queue boxes: it goes with them
+      await (await secureBoxAccesLettresEnCours(first)).put('file0', new Map([['etat', 'envoi']]));
       await first.store!.close();
       await writeFile(join(t.root, DOCS, 'hiveversion.txt'), content);
 
@@ -145,7 +150,8 @@ describe('store version and first run', () => {
       await initHive(g);
 
       expect(g.firsttimerun).toBe(reset);
-      for (const box of (await dataBoxes(g)).values()) expect(box.length).toBe(reset ? 0 : 1);
+      const boxes = [...(await dataBoxes(g)).values(), await secureBoxAccesLettresEnCours(g)];
+      for (const box of boxes) expect(box.length).toBe(reset ? 0 : 1);
       expect(g.config!.get('HIDwait')).toBe(350);
       expect((await t.diskBytes('hiveversion.txt')).toString('utf8')).toBe(reset ? '2024-04-16' : content);
       await g.store!.close();

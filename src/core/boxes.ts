@@ -36,9 +36,14 @@ const DATA_BOX_FILES = [
   'serials1.lock',
   'serials2.hive',
   'serials2.lock',
+  // the validation marks name records of the boxes above: they go with them
+  'lettresencours.hive',
+  'lettresencours.lock',
 ];
 
 const QUEUES = [0, 1, 2] as const;
+
+const LETTRES_EN_COURS = 'lettresEnCours';
 
 function inDir(dir: string, name: string): string {
   return `${dir.replace(/\/+$/, '')}/${name}`;
@@ -110,6 +115,7 @@ export async function initHive(g: Globals): Promise<void> {
     g.expes.set(q, expes);
     await settle(expes);
   }
+  await settle(await secureBoxAccesLettresEnCours(g));
 }
 
 /** A flush started without waiting, then a compaction waited for (it does nothing without superseded entries). */
@@ -143,6 +149,11 @@ export function secureBoxAccesPhotosExpe(g: Globals): Promise<Box<PhotosExpe>> {
 
 export function secureBoxAcceshistoriqueGPS(g: Globals): Promise<Box<historiqueGPS>> {
   return access<historiqueGPS>(g, 'historiqueGPS');
+}
+
+/** The open box of the validation marks: by queue, a post under way or a note's unfinished clean-up. */
+export function secureBoxAccesLettresEnCours(g: Globals): Promise<Box> {
+  return access(g, LETTRES_EN_COURS);
 }
 
 /** Empties the six queue boxes and the GPS history; notes and photos stay. Failures reach the caller. */
@@ -181,4 +192,10 @@ export function clearalAllNotes(g: Globals): Promise<boolean> {
 /** Empties the photos box; false on failure. */
 export function clearalAllPhotos(g: Globals): Promise<boolean> {
   return clearBox(() => secureBoxAccesPhotosExpe(g));
+}
+
+/** Empties the box of the validation marks, and this run's copy of them; false on failure. */
+export function clearLettresEnCours(g: Globals): Promise<boolean> {
+  g.lettresencours.clear();
+  return clearBox(() => secureBoxAccesLettresEnCours(g));
 }

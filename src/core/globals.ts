@@ -17,14 +17,18 @@ export interface PositionFix {
   quand: DateTime;
 }
 
+/** Box name to record key to what the record was, for the records a validation document was built from. */
+export type Restes = Map<string, Map<number, string>>;
+
 /**
- * A consignment note the server made for a queue whose records are not all deleted yet: what was in the
- * queue when the note was made, box name to key to what the record was, so that only those go.
+ * A validation of a queue under way, as its mark in the store says: "envoi" while the post of its document waits
+ * for a judged reply, "nettoyage" once the server made note `numero` and its records are not all deleted yet.
  */
-export interface LettreANettoyer {
+export interface LettreEnCours {
+  etat: 'envoi' | 'nettoyage';
+  /** The note's number; empty while posting. */
   numero: string;
-  /** Undefined until the records are read, which comes after the note is remembered. */
-  restes: Map<string, Map<number, string>> | undefined;
+  restes: Restes;
 }
 
 /** One queue entry of the scan-queue page (a map per consignment). */
@@ -113,8 +117,11 @@ export class Globals {
     [2, 0],
   ]);
   lieuxselected = new Map<number, number>();
-  /** By queue: a note made whose clean-up failed; the next validation of that queue finishes it, never posts. */
-  lettresanettoyer = new Map<number, LettreANettoyer>();
+  /**
+   * This run's copy of the validation marks it wrote, by queue (null: none), read before the store's: it carries
+   * the run on when the store could not take a mark.
+   */
+  lettresencours = new Map<number, LettreEnCours | null>();
   /** The scan-queue page's three lists of entries, newest first; lives for the whole process. */
   scans3 = new Map<number, VignetteScan[]>();
 

@@ -10,6 +10,7 @@ import { NodeKeyStore } from '../platform/keystore/node';
 import type { KeyStore } from '../platform/keystore/types';
 import { checkHiveVersion, HIVE_VERSION, initHive, writeHiveVersion } from './boxes';
 import { Globals } from './globals';
+import { finishNoteCleanups } from './lettresencours';
 
 export const DOCS = '/docs';
 
@@ -21,7 +22,7 @@ export interface TestStore {
   keystore: KeyStore;
   /** Fresh shared variables on this directory (store not opened). */
   globals(): Globals;
-  /** Start-up as far as the store goes: version check, reset when needed, opening. */
+  /** Start-up as far as the store goes: version check, reset when needed, opening, unfinished clean-ups. */
   start(): Promise<Globals>;
   /** Closes the store of `g` and starts again on the same files and key store. */
   restart(g: Globals): Promise<Globals>;
@@ -57,6 +58,7 @@ export async function makeTestStore(
     const g = globals();
     if ((await checkHiveVersion(g)) !== HIVE_VERSION) await writeHiveVersion(g);
     await initHive(g);
+    await finishNoteCleanups(g);
     return g;
   };
   return {

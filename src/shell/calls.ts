@@ -1,5 +1,6 @@
 import { checkHiveVersion, initHive, secureBoxAcceshistoriqueGPS, writeHiveVersion } from '../core/boxes';
 import { addhistoriqueGPS, historiqueGPSgetXfirst, historiqueGPSlength } from '../core/gpshistory';
+import { finishNoteCleanups } from '../core/lettresencours';
 import { EnvoyerJsonPostGPS, getlieux, startlogin, startTestToken } from '../core/server/requests';
 import { loadConfigFromBox, restoreSecretsEnciphered, saveConfigToBox } from '../core/settings';
 import type { ShellCalls } from './services';
@@ -24,6 +25,7 @@ export function startupCalls(cameras: () => Promise<unknown[]>): StartupCalls {
     checkHiveVersion,
     writeHiveVersion,
     initHive,
+    finishNoteCleanups,
     loadConfigFromBox,
     saveConfigToBox,
     restoreSecretsEnciphered,

@@ -1,14 +1,16 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { deadAddress, startTestServer, type TestServer } from '../../server/testing';
-import { secureBoxAcceshistoriqueGPS } from '../core/boxes';
+import { secureBoxAcceshistoriqueGPS, secureBoxAccesSerials } from '../core/boxes';
 import { DateTime } from '../core/boxfile/datetime';
 import { FailingFiles } from '../core/failingfiles';
 import type { Globals } from '../core/globals';
 import { addhistoriqueGPS } from '../core/gpshistory';
+import { lettreEnCours, markNoteMade } from '../core/lettresencours';
 import { decipherSecret, ENCIPHERED_PREFIX, encipherSecret } from '../core/secrets';
 import { startlogin } from '../core/server/requests';
 import { saveConfigToBox } from '../core/settings';
 import { DOCS, makeTestStore, type TestStore } from '../core/teststore';
+import { storeConsignment } from '../validation/testkit';
 import { startupCalls } from './calls';
 import { startup } from './startup';
 
@@ -49,6 +51,17 @@ async function nextStart(baseUrl = server.url): Promise<Globals> {
 }
 
 describe('start-up', () => {
+  it("finishes a note's clean-up that a stop of the app cut short, before the first page", async () => {
+    store = await makeTestStore();
+    const earlier = await store.start();
+    await storeConsignment(earlier, 0, { id: 1001 }, [{ serial: 'DRV1001001', etat: 2 }]);
+    await markNoteMade(earlier, 0, '57');
+    await earlier.store?.close();
+    const g = await nextStart();
+    const left = [(await secureBoxAccesSerials(g, 'serials0')).length, await lettreEnCours(g, 0)];
+    expect(left).toEqual([0, undefined]);
+  });
+
   it('a kept token that the server accepts sets logue and loads the places', async () => {
     await earlierSession(server.issueToken());
     const g = await nextStart();

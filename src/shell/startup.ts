@@ -13,6 +13,8 @@ export interface StartupCalls {
   checkHiveVersion(g: Globals): Promise<string>;
   writeHiveVersion(g: Globals): Promise<boolean>;
   initHive(g: Globals): Promise<void>;
+  /** Ends the clean-ups that notes left unfinished; never fails. */
+  finishNoteCleanups(g: Globals): Promise<void>;
   loadConfigFromBox(g: Globals, box: Box): boolean | Promise<boolean>;
   saveConfigToBox(g: Globals, box: Box): Promise<boolean>;
   /** Re-stores enciphered, and compacts away, a password or token kept in the clear by an older build. */
@@ -34,6 +36,7 @@ export async function startup(g: Globals, calls: StartupCalls): Promise<void> {
 
   if ((await calls.checkHiveVersion(g)) !== HIVE_VERSION) await calls.writeHiveVersion(g);
   await calls.initHive(g);
+  await calls.finishNoteCleanups(g);
   const config = g.config;
   if (!config) throw new Error('Boîte de configuration non ouverte');
 

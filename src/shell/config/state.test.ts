@@ -2,12 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   secureBoxAccesExpedition,
   secureBoxAcceshistoriqueGPS,
+  secureBoxAccesLettresEnCours,
   secureBoxAccesNotesExpe,
   secureBoxAccesPhotosExpe,
   secureBoxAccesSerials,
 } from '../../core/boxes';
 import { DateTime } from '../../core/boxfile/datetime';
 import type { Globals } from '../../core/globals';
+import { markSending } from '../../core/lettresencours';
 import { Expedition, historiqueGPS, NotesExpe, PhotosExpe, Serial } from '../../core/records';
 import { loadConfigFromBox, saveConfigToBox } from '../../core/settings';
 import { makeTestStore, type TestStore } from '../../core/teststore';
@@ -187,6 +189,8 @@ describe('local-store statistics and reset', () => {
   it('counts every kind of record, and the confirmed reset empties all but the settings', async () => {
     const g = await store.start();
     await fillStore(g);
+    // a validation post of queue 0 under way
+    await markSending(g, 0);
     g.HIDwait = 321;
     await saveConfigToBox(g, g.config!);
     const { kit, state } = await openPage(g);
@@ -225,6 +229,16 @@ describe('local-store statistics and reset', () => {
     const { state: after } = await openPage(g2);
     expect(statsRows(after.counters).every((r) => r.endsWith(':  0'))).toBe(true);
     expect(g2.HIDwait).toBe(321);
+    expect((await secureBoxAccesLettresEnCours(g2)).length).toBe(0);
+  });
+
+  it('a reset whose photos stay keeps the validation marks, which still name records to delete', async () => {
+    const g = await store.start();
+    await fillStore(g);
+    await markSending(g, 0);
+    const { state } = await openPage(g, { ...coreStoreCalls, clearalAllPhotos: async () => false });
+    await state.onReset();
+    expect([state.resetVisible, (await secureBoxAccesLettresEnCours(g)).length]).toEqual([false, 1]);
   });
 
   it('a store holding only GPS points offers the reset, which empties the history', async () => {

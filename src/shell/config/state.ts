@@ -4,6 +4,7 @@ import {
   clearAllboxes,
   clearalAllNotes,
   clearalAllPhotos,
+  clearLettresEnCours,
   secureBoxAccesExpedition,
   secureBoxAccesNotesExpe,
   secureBoxAccesPhotosExpe,
@@ -62,6 +63,7 @@ export interface StoreCalls {
   clearAllboxes(g: Globals): Promise<void>;
   clearalAllPhotos(g: Globals): Promise<boolean>;
   clearalAllNotes(g: Globals): Promise<boolean>;
+  clearLettresEnCours(g: Globals): Promise<boolean>;
 }
 
 export const coreStoreCalls: StoreCalls = {
@@ -73,6 +75,7 @@ export const coreStoreCalls: StoreCalls = {
   clearAllboxes,
   clearalAllPhotos,
   clearalAllNotes,
+  clearLettresEnCours,
 };
 
 export interface StoreCounters {
@@ -367,8 +370,11 @@ export class ConfigScreenviewState extends PageState implements Record<SwitchSet
       log.error('store', `Reset: ${errorText(e)}`);
       return;
     }
-    await this.store.clearalAllPhotos(g);
-    await this.store.clearalAllNotes(g);
+    const photos = await this.store.clearalAllPhotos(g);
+    const notes = await this.store.clearalAllNotes(g);
+    // The validation marks name records of the queues and their documents: they go once those are gone, and
+    // stay to finish a note's clean-up when photos or notes are still there.
+    if (photos && notes) await this.store.clearLettresEnCours(g);
     this.counters = zeroCounters();
     this.resetVisible = false;
     await this.s.ui.nextFrame();

@@ -12,7 +12,7 @@ import {
   updateNotesExpeByIsKey,
 } from '../../core/documents';
 import type { Globals } from '../../core/globals';
-import { errorText } from '../../core/logger';
+import { errorText, log } from '../../core/logger';
 import type { carouselItem, Expedition, PhotosExpe } from '../../core/records';
 import type { ContextMap } from '../../core/server/transport';
 import { demarreUploadCompletPhoto, demarreUploadNote } from '../../core/uploads';
@@ -109,8 +109,9 @@ async function copyToPictures(g: Globals, picked: PickedImage): Promise<void> {
   try {
     await files.mkdir(PICTURES_COPY_DIR);
     await files.writeBytes(`${PICTURES_COPY_DIR}/${picked.name}`, await files.readBytes(picked.path));
-  } catch {
-    // not reported: the photo is stored all the same
+  } catch (e) {
+    // not shown: the photo is stored all the same
+    log.warn('store', `copy of ${picked.name} to ${PICTURES_COPY_DIR}: ${errorText(e)}`);
   }
 }
 
@@ -119,7 +120,8 @@ async function storePhoto(s: DocumentsHost, picked: PickedImage): Promise<boolea
   let key: number;
   try {
     key = await addImageExpedition(s.g, s.numfile, s.expekey, picked.path);
-  } catch {
+  } catch (e) {
+    log.error('store', `photo of consignment ${s.expekey} not stored: ${errorText(e)}`);
     return false;
   }
   await reloadStrip(s);
@@ -139,7 +141,8 @@ export async function add(s: DocumentsHost): Promise<void> {
     let key: number | undefined;
     try {
       key = await addNoteExpedition(s.g, s.numfile, s.expekey, text);
-    } catch {
+    } catch (e) {
+      log.error('store', `note of consignment ${s.expekey} not stored: ${errorText(e)}`);
       return;
     }
     await reloadStrip(s);

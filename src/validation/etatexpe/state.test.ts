@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { secureBoxAccesExpedition, secureBoxAccesSerials } from '../../core/boxes';
 import { addImageExpedition, getListNotesExpe, getListPhotosExpe } from '../../core/documents';
+import { FailingFiles } from '../../core/failingfiles';
+import { recordLog } from '../../core/logger';
 import { deleteExpedition } from '../../core/queues';
 import { EnumSerialState, type Expedition, Serial } from '../../core/records';
 import { FakeImagePicker, FakePictureFiles } from '../../platform/picker/fake';
@@ -14,9 +16,13 @@ import { EtatExpeState, headerColour, judgeWeightReply, rowColour } from './stat
 const PICTURE = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 9, 8, 7, 6, 0xff, 0xd9]);
 
 let kit: ValidationKit;
+let files: FailingFiles;
 let picker: FakeImagePicker;
 beforeEach(async () => {
-  kit = await validationKit();
+  kit = await validationKit((f) => {
+    files = new FailingFiles(f);
+    return files;
+  });
   picker = new FakeImagePicker();
   picker.beforeAnswer = (image) => kit.writeFile(image.path, PICTURE);
 });
@@ -403,6 +409,26 @@ describe('documents', () => {
     picker.answer({ cancel: true });
     await s[method]();
     expect(s.menukey.open).toBe(menuStays);
+  });
+
+  it('a photo and a note the store cannot take stay off the strip, with one trace line each', async () => {
+    const { s } = await page();
+    picker.answer({ image });
+    kit.stack.answer = (p) => (p.state instanceof EditeNoteState ? { 0: 'Valider', 1: 'vu' } : undefined);
+    files.failWrite(1, true);
+    const trace = recordLog();
+    try {
+      await s.image();
+      await s.add();
+    } finally {
+      trace.stop();
+      files.healthy();
+    }
+    expect(s.carousel).toEqual([]);
+    expect(trace.lines.filter((l) => l.level === 'error').map((l) => [l.context, l.message])).toEqual([
+      ['store', expect.stringMatching(/^photo of consignment \d+ not stored: ENOSPC/)],
+      ['store', expect.stringMatching(/^note of consignment \d+ not stored: ENOSPC/)],
+    ]);
   });
 
   it('a note of white space is not stored, nor is one left with Back', async () => {

@@ -1,6 +1,7 @@
 // The strips of note and photo tiles shared by the consignment page and the validation page: how a strip is
 // built from the store, what a tile shows, what the upload callbacks change, and what a tap on a tile does.
 
+import { errorText, log } from '../../core/logger';
 import { carouselItem, type NotesExpe, type PhotosExpe } from '../../core/records';
 import type { ContextMap } from '../../core/server/transport';
 import { isSuccess, PROGRESSION } from '../../core/uploads';
@@ -107,7 +108,10 @@ export async function refreshOnStrip(
 ): Promise<void> {
   if (!tiles().some((t) => t.type === type && t.clef === clef)) return;
   // A record deleted meanwhile: nothing more.
-  const record = await read(clef).catch(() => undefined);
+  const record = await read(clef).catch((e: unknown) => {
+    log.warn('store', `tile ${clef} not refreshed: ${errorText(e)}`);
+    return undefined;
+  });
   if (!record) return;
   // Read again: the strip may have been reloaded or the tile removed while the record was read.
   const tile = tiles().find((t) => t.type === type && t.clef === clef);
@@ -172,8 +176,9 @@ export async function tapPhotoTile(i: number, ops: PhotoTapOps): Promise<void> {
     const local = tapped.photo.local;
     try {
       await ops.deletePhoto(local);
-    } catch {
-      // not reported: the tile goes all the same, and comes back with a reload if the record stayed
+    } catch (e) {
+      // not shown: the tile goes all the same, and comes back with a reload if the record stayed
+      log.error('store', `photo ${local} not deleted: ${errorText(e)}`);
     }
     removeTile(ops, tapped);
   }
@@ -212,8 +217,9 @@ export async function tapNoteTile(i: number, ops: NoteTapOps): Promise<void> {
     case 'delete':
       try {
         await ops.deleteNote(tapped.clef);
-      } catch {
-        // not reported, as for a photo
+      } catch (e) {
+        // not shown, as for a photo
+        log.error('store', `note ${tapped.clef} not deleted: ${errorText(e)}`);
       }
       removeTile(ops, tapped);
       return;

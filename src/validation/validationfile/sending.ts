@@ -1,12 +1,8 @@
 // The road of "Valider/Envoyer": the uploads of what is left to send, the post of the validation document and,
-// once the server has made the consignment note, the clean-up of the queue on the device. A clean-up that a
-// failing store cuts short is remembered in the shared variables, so that the queue is never posted twice.
-import {
-  secureBoxAccesExpedition,
-  secureBoxAccesNotesExpe,
-  secureBoxAccesPhotosExpe,
-  secureBoxAccesSerials,
-} from '../../core/boxes';
+// once the server has made the consignment note, the clean-up of the queue on the device. The store keeps a mark
+// of the post under way and then of the clean-up, so that neither a restart nor a lost reply lets the queue be
+// posted twice without a word.
+import { secureBoxAccesExpedition, secureBoxAccesSerials } from '../../core/boxes';
 import { DateTime } from '../../core/boxfile/datetime';
 import {
   getListFileNotesExpe,
@@ -15,12 +11,17 @@ import {
   getPhotoByIndex,
 } from '../../core/documents';
 import { storageFailureText } from '../../core/errors';
-import type { LettreANettoyer } from '../../core/globals';
-import { errorText } from '../../core/logger';
-import type { carouselItem, Expedition, NotesExpe, PhotosExpe, Serial } from '../../core/records';
+import {
+  cleanUpNote,
+  type LettreEnCours,
+  lettreEnCours,
+  markNoteMade,
+  markSending,
+  unmarkSending,
+} from '../../core/lettresencours';
+import type { carouselItem } from '../../core/records';
 import { ValidationFile } from '../../core/server/requests';
 import type { ContextMap, RetourServeur } from '../../core/server/transport';
-import type { Box } from '../../core/store/types';
 import { demarreUploadCompletPhoto, demarreUploadNote, executeUploadPhoto } from '../../core/uploads';
 import { SignatureState } from '../signature/state';
 import { againAfterStepReset } from '../tiles/resend';
@@ -43,14 +44,19 @@ export function redDialogTitle(unsent: number): string {
   );
 }
 
-const RED = { background: 'FFF44336', color: 'FFFFFFFF' } as const;
+// the error dialogs' red: white text on it passes the contrast the lighter red fails
+const RED = { background: 'FFD32F2F', color: 'FFFFFFFF' } as const;
 
-// What a record was when the note was made: a key emptied and used again since holds another record.
-// `whole`: a box of this queue alone, which may be emptied in one go.
-type BoxOf<T> = { box: Box<T>; what: (record: T) => string; inQueue: (record: T) => boolean; whole: boolean };
+export const SENT_BEFORE_TITLE = 'Lettre de voiture peut-être déjà créée';
+export const SENT_BEFORE_TEXT =
+  "L'envoi précédent de cette file n'a pas reçu la réponse du serveur: une lettre de voiture a peut-être déjà " +
+  'été créée pour ces colis. La liste "Lettres de Voiture" la montre. Envoyer quand même une nouvelle lettre ?';
 
-// The clean-up handles the four boxes alike; each keeps its own record type inside.
-const erased = <T>(b: BoxOf<T>): BoxOf<unknown> => b as unknown as BoxOf<unknown>;
+/** A reply the server gave: a status of its own. Without one the post may have reached it all the same. */
+function answered(reply: RetourServeur): boolean {
+  const status = reply.statusCode;
+  return typeof status === 'number' && Number.isInteger(status) && status >= 100 && status <= 599;
+}
 
 /** What the clean-up could not delete, as the courier reads it. */
 function leftText(left: Map<string, number> | undefined): string {
@@ -97,12 +103,15 @@ export abstract class ValidationSending extends SignatureState {
   /** The moment the document is dated with; tests hand in their own. */
   now: () => DateTime = () => DateTime.now(() => this.g.platform.now());
 
-  /** A note was made for this queue on this page: its records are gone or going, the opener must rebuild. */
+  /**
+   * A note was made for this queue, on this page or before it opened: its records are gone or going, the
+   * opener must rebuild its lists.
+   */
   protected lettrecreee = false;
 
-  /** The note made for this queue whose clean-up is still to finish, if any. */
-  get lettreANettoyer(): LettreANettoyer | undefined {
-    return this.g.lettresanettoyer.get(this.numfile);
+  /** The queue's validation under way, as its mark says. */
+  lettreEnCours(): Promise<LettreEnCours | undefined> {
+    return lettreEnCours(this.g, this.numfile);
   }
 
   // Tile callbacks of the uploads
@@ -149,19 +158,21 @@ export abstract class ValidationSending extends SignatureState {
     if (this.validationencours) return;
     this.validationencours = true;
     try {
+      const lettre = await this.lettreEnCours();
       // The server already made this queue's note: finish deleting what it held, never post it again.
-      if (this.lettreANettoyer) {
-        await this.finishCleanup(false);
+      if (lettre?.etat === 'nettoyage') {
+        await this.finishCleanup(lettre, false);
         return;
       }
+      // An earlier post got no judged reply: its note may exist, the courier decides.
+      if (lettre?.etat === 'envoi' && (await this.askSendAgain()) !== 'OK') return;
       const reply = await this.sendValidation();
       const number = createdNoteNumber(reply);
       if (number === undefined) return;
-      this.noteMade(number);
       this.ui.notices.show(`Lettre de voiture créée, N° ${number}`, 3000);
-      await this.finishCleanup(true);
+      await this.finishCleanup(await this.noteMade(number), true);
     } catch (e) {
-      this.ui.notices.show(`ERREUR validation ${errorText(e)}`, 4000, RED);
+      this.ui.notices.show(`ERREUR validation ${storageFailureText(e)}`, 4000, RED);
     } finally {
       this.validationencours = false;
       this.setState(() => {
@@ -170,11 +181,20 @@ export abstract class ValidationSending extends SignatureState {
     }
   }
 
+  private askSendAgain() {
+    return this.ui.dialogs.showDialog({
+      title: SENT_BEFORE_TITLE,
+      content: SENT_BEFORE_TEXT,
+      ground: 'error',
+      cancel: true,
+    });
+  }
+
   /** Runs the clean-up; closes the page with "-1" when it is done, tells the courier what is left otherwise. */
-  private async finishCleanup(first: boolean): Promise<void> {
-    const numero = this.lettreANettoyer?.numero ?? '';
+  private async finishCleanup(lettre: LettreEnCours, first: boolean): Promise<void> {
+    this.lettrecreee = true;
     try {
-      await this.nettoyerlafile();
+      await this.nettoyerlafile(lettre);
     } catch (e) {
       if (!(e instanceof CleanupIncomplete)) throw e;
       this.ui.notices.show(e.message, 8000, RED);
@@ -183,60 +203,15 @@ export abstract class ValidationSending extends SignatureState {
       });
       return;
     }
-    if (!first) this.ui.notices.show(`Lettre de voiture N° ${numero}: nettoyage de la file terminé`, 3000);
+    if (!first)
+      this.ui.notices.show(`Lettre de voiture N° ${lettre.numero}: nettoyage de la file terminé`, 3000);
     if (this.mounted) this.ui.stack.pop('-1');
   }
 
-  /** Remembers the note before anything can fail; the clean-up reads first what the note was made of. */
-  private noteMade(numero: string): void {
+  /** Marks the note made before anything is deleted: from here on the queue is never posted again. */
+  private async noteMade(numero: string): Promise<LettreEnCours> {
     this.lettrecreee = true;
-    this.g.lettresanettoyer.set(this.numfile, { numero, restes: undefined });
-  }
-
-  private async queueRecords(): Promise<Map<string, Map<number, string>>> {
-    const restes = new Map<string, Map<number, string>>();
-    for (const [name, b] of Object.entries(await this.queueBoxes())) {
-      const keys = new Map<number, string>();
-      for (const key of b.box.keys()) {
-        const record = b.box.get(key);
-        if (typeof key === 'number' && record !== undefined && b.inQueue(record))
-          keys.set(key, b.what(record));
-      }
-      restes.set(name, keys);
-    }
-    return restes;
-  }
-
-  private async queueBoxes(): Promise<Record<string, BoxOf<unknown>>> {
-    const n = this.numfile;
-    const document = (d: PhotosExpe | NotesExpe) => `${d.numfile} ${d.expe} ${d.quand.toText()}`;
-    const ofQueue = (d: PhotosExpe | NotesExpe) => d.numfile === n || d.numfile === n + 10;
-    return {
-      serials: erased<Serial>({
-        box: await secureBoxAccesSerials(this.g, `serials${n}`),
-        what: (s: Serial) => `${s.serial} ${s.expe}`,
-        inQueue: () => true,
-        whole: true,
-      }),
-      expeditions: erased<Expedition>({
-        box: await secureBoxAccesExpedition(this.g, `expeditions${n}`),
-        what: (e: Expedition) => `${e.id} ${e.date} ${e.heure}`,
-        inQueue: () => true,
-        whole: true,
-      }),
-      photos: erased<PhotosExpe>({
-        box: await secureBoxAccesPhotosExpe(this.g),
-        what: document,
-        inQueue: ofQueue,
-        whole: false,
-      }),
-      notes: erased<NotesExpe>({
-        box: await secureBoxAccesNotesExpe(this.g),
-        what: document,
-        inQueue: ofQueue,
-        whole: false,
-      }),
-    };
+    return markNoteMade(this.g, this.numfile, numero);
   }
 
   async sendValidation(): Promise<RetourServeur | Record<string, never>> {
@@ -274,11 +249,17 @@ export abstract class ValidationSending extends SignatureState {
     });
     let reply: RetourServeur;
     try {
+      // before the post: a reply lost to a stop of the app must not let a second note go without a word
+      await markSending(this.g, this.numfile);
       reply = await ValidationFile(this.g, document);
     } finally {
       this.setState(() => {
         this.traitementencours = false;
       });
+    }
+    // a refusal the server gave made no note; without a reply of its own, one may have been made
+    if (createdNoteNumber(reply) === undefined && answered(reply)) {
+      await unmarkSending(this.g, this.numfile);
     }
     this.setState(() => {
       this.resultatvalidation = replyText(reply);
@@ -424,67 +405,18 @@ export abstract class ValidationSending extends SignatureState {
   }
 
   /**
-   * Deletes the records the queue held when its note was made: the parcels and consignments, then its
-   * consignment and validation photos, then its notes, each box written to disk after. Records added since
-   * stay. Every step is tried even when an earlier one failed; when some records could not go, fails with
-   * `CleanupIncomplete` and the note stays remembered for the next press.
+   * Deletes the records the queue held when its note was made (those `lettre` names, else those it holds now):
+   * the parcels and consignments, then its consignment and validation photos, then its notes, each box written
+   * to disk after. Records added since stay. When some records could not go, fails with `CleanupIncomplete`
+   * and the note stays marked for the next press.
    */
-  async nettoyerlafile(): Promise<void> {
+  async nettoyerlafile(lettre?: LettreEnCours): Promise<void> {
     const n = this.numfile;
-    if (!this.lettreANettoyer) this.noteMade('');
-    const lettre = this.lettreANettoyer as LettreANettoyer;
+    const marked = lettre ?? (await this.lettreEnCours());
+    const note = marked?.etat === 'nettoyage' ? marked : await markNoteMade(this.g, n, '');
     // the chosen place is forgotten at once: it can no longer go into a document of this note
     this.g.lieuxselected.delete(n);
-    let failure: unknown;
-    try {
-      lettre.restes ??= await this.queueRecords();
-      const boxes = await this.queueBoxes();
-      for (const [name, b] of Object.entries(boxes)) {
-        const restes = lettre.restes.get(name);
-        if (!restes) continue;
-        try {
-          await emptyOf(b, restes);
-        } catch (e) {
-          failure ??= e;
-        }
-      }
-    } catch (e) {
-      // the boxes could not even be opened: nothing is known to be gone
-      throw new CleanupIncomplete(lettre.numero, undefined, e);
-    }
-    const left = new Map<string, number>();
-    for (const [name, restes] of lettre.restes) if (restes.size > 0) left.set(name, restes.size);
-    if (left.size > 0) throw new CleanupIncomplete(lettre.numero, left, failure);
-    this.g.lettresanettoyer.delete(n);
+    const { left, failure } = await cleanUpNote(this.g, n, note);
+    if (left === undefined || left.size > 0) throw new CleanupIncomplete(note.numero, left, failure);
   }
-}
-
-/**
- * Deletes from `b` the records of `restes` that are still what they were, and takes each deleted one out of
- * `restes`. A box of the queue alone that holds exactly those records is emptied whole.
- */
-async function emptyOf(b: BoxOf<unknown>, restes: Map<number, string>): Promise<void> {
-  const same = (key: number) => {
-    const record = b.box.get(key);
-    return record !== undefined && b.what(record) === restes.get(key);
-  };
-  for (const key of [...restes.keys()]) if (!same(key)) restes.delete(key);
-  const live = b.box.keys();
-  const exactly = live.length === restes.size && live.every((k) => typeof k === 'number' && restes.has(k));
-  if (b.whole && restes.size > 0 && exactly) {
-    await b.box.clear();
-    restes.clear();
-  } else {
-    let failure: unknown;
-    for (const key of [...restes.keys()]) {
-      try {
-        await b.box.delete(key);
-        restes.delete(key);
-      } catch (e) {
-        failure ??= e;
-      }
-    }
-    if (failure !== undefined) throw failure;
-  }
-  await b.box.flush();
 }

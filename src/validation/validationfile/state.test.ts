@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   secureBoxAccesExpedition,
+  secureBoxAccesLettresEnCours,
   secureBoxAccesNotesExpe,
   secureBoxAccesPhotosExpe,
   secureBoxAccesSerials,
@@ -17,6 +18,7 @@ import { PageState } from '../../ui/pagestate';
 import { SignaturePadState } from '../signature/state';
 import { type ValidationKit, validationKit } from '../testkit';
 import { PhotoView } from '../tiles/page';
+import { SENT_BEFORE_TEXT, SENT_BEFORE_TITLE } from './sending';
 import { ValidationFileState } from './state';
 
 const PICTURE = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 1, 2, 3, 0xff, 0xd9]);
@@ -322,7 +324,7 @@ describe('"Valider/Envoyer"', () => {
     }
     expect(await left()).toEqual(before);
     expect(kit.g.lieuxselected.has(0)).toBe(true);
-    expect(kit.g.lettresanettoyer.size).toBe(0);
+    expect(await marks()).toEqual([]);
   });
 
   it('with uploads refused: the red dialog counts the documents, nothing is posted, and the next press succeeds', async () => {
@@ -389,88 +391,200 @@ describe('"Valider/Envoyer"', () => {
   });
 });
 
-describe('a store failure in the clean-up after a note', () => {
-  const posts = () => kit.server.state.requests.filter((r) => r.url === '/cmr.php').length;
+const posts = () => kit.server.state.requests.filter((r) => r.url === '/cmr.php').length;
+const marks = async () => (await secureBoxAccesLettresEnCours(kit.g)).keys();
 
-  /** Queue 0's documents uploaded by a press the server refused, so that the next press writes only when cleaning. */
-  async function uploaded() {
-    await dayOfWork();
-    const { state } = page(0);
-    await state.checkFile();
-    kit.server.state.addFault({ path: '/cmr.php', kind: 'reply', body: { error: 'Refus' }, times: 1 });
-    await state.onValiderEnvoyer();
-    expect([posts(), kit.stack.popped]).toEqual([1, []]);
-    return state;
-  }
+/** Queue 0's documents uploaded by a press the server refused, so that the next press writes only marks and deletions. */
+async function uploaded() {
+  await dayOfWork();
+  const { state } = page(0);
+  await state.checkFile();
+  kit.server.state.addFault({ path: '/cmr.php', kind: 'reply', body: { error: 'Refus' }, times: 1 });
+  await state.onValiderEnvoyer();
+  expect([posts(), kit.stack.popped, await marks()]).toEqual([1, [], []]);
+  return state;
+}
 
-  // the clean-up of queue 0 writes: its consignment photo, its validation photo, then its note
+/** After the note of queue 0: a new consignment with a note and a validation photo, validated on a new page. */
+async function nextNote() {
+  const g = kit.g;
+  const key = await consignment(0, 2001, [2]);
+  await addNoteExpedition(g, 0, key, 'nouvelle');
+  await addImageExpedition(g, 10, -1, '/docs/a.jpg');
+  g.lastmesuregps = fix(45.75, 4.85);
+  const next = page(0).state;
+  next.initState();
+  await next.checkFile();
+  return next;
+}
+
+/** The last document holds the new consignment's parcel, note and validation photo, and nothing older. */
+async function onlyTheNewNote() {
+  const doc = kit.server.state.validations.at(-1)!.document as {
+    retrievals: unknown[];
+    validation: Record<string, unknown>;
+  };
+  const resources = kit.server.state.resources.filter((r) => r.expedition_id === '2001');
+  expect([doc.retrievals, doc.validation.liensmobdoc, doc.validation.photos]).toEqual([
+    [{ serial: 'C2001-0', type: 'standard' }],
+    resources.map((r) => r.lienmobdoc),
+    [kit.server.state.pictures.at(-1)!.public_url],
+  ]);
+  expect(await left()).toEqual({ expeditions0: 0, serials0: 0, expeditions1: 1, photos: [11], notes: [1] });
+  expect(await marks()).toEqual([]);
+}
+
+describe('a store failure after the note is made', () => {
+  // the press writes: the mark of the post, the mark of the note made, the consignment photo's and the
+  // validation photo's deletions, the note's, and last the mark's removal (the queue boxes are emptied whole)
+  it('the press writes the marks around the post and the deletions, in this order', async () => {
+    await uploaded();
+    files.healthy();
+    await page(0).state.onValiderEnvoyer();
+    expect([files.writes, kit.stack.popped]).toEqual([6, ['-1']]);
+  });
+
   it.each([
-    ['the consignment photo', 1, false, 'the same page', [0, 11], [1], '1 photo'],
-    ['the validation photo', 2, false, 'a reopened page', [10, 11], [1], '1 photo'],
-    ['the note', 3, false, 'the same page', [11], [0, 1], '1 note'],
-    ['every write', 1, true, 'a reopened page', [0, 10, 11], [0, 1], '2 photos, 1 note'],
+    ['the mark of the note made', 2, false, true],
+    ['the consignment photo', 3, false, false],
+    ['the validation photo', 4, false, false],
+    ['the note', 5, false, false],
+    ['the removal of the mark', 6, false, true],
+    ['the consignment photo and every write after', 3, true, false],
+    ['the note and every write after', 5, true, false],
+    ['the removal of the mark and every write after', 6, true, true],
   ])(
-    'failing at %s: the note is told, and a press on %s finishes the clean-up without posting',
-    async (_name, at, persistent, again, photos, notes, leftText) => {
+    'failing at %s: after a restart the next note carries only what came since',
+    async (_name, at, lasting, closes) => {
       const state = await uploaded();
-      files.failWrite(at, persistent);
+      files.failWrite(at, lasting);
       await state.onValiderEnvoyer();
+      expect(files.writes).toBeGreaterThanOrEqual(at);
+      expect(posts()).toBe(2);
       const numero = String(kit.server.state.validations.at(-1)!.cmr_id);
-      expect(kit.notices.texts()).toEqual([
-        `Lettre de voiture créée, N° ${numero}`,
-        expect.stringMatching(
-          new RegExp(
-            `^Lettre de voiture N° ${numero} créée, mais .*\\(mémoire du téléphone pleine\\)\\. Restent sur l'appareil: ${leftText}\\.`,
-          ),
-        ),
-      ]);
-      expect(state.resultatvalidation).toBe(kit.notices.texts()[1]);
-      expect(kit.stack.popped).toEqual([]);
-      expect(await left()).toEqual({ expeditions0: 0, serials0: 0, expeditions1: 1, photos, notes });
+      expect(kit.notices.texts()[0]).toBe(`Lettre de voiture créée, N° ${numero}`);
+      if (closes) {
+        expect(kit.stack.popped).toEqual(['-1']);
+      } else {
+        expect(kit.stack.popped).toEqual([]);
+        expect(kit.notices.texts()[1]).toMatch(
+          new RegExp(`^Lettre de voiture N° ${numero} créée, mais .*\\(mémoire du téléphone pleine\\)\\.`),
+        );
+      }
       expect(kit.g.lieuxselected.has(0)).toBe(false);
 
       files.healthy();
-      let next = state;
-      if (again === 'a reopened page') {
-        state.onWillPop();
-        expect(kit.stack.popped).toEqual(['-1']);
-        next = page(0).state;
-        next.initState();
-        await next.checkFile();
-        expect(next.resultatvalidation).toMatch(new RegExp(`^Lettre de voiture N° ${numero} déjà créée`));
-      }
-      await next.onValiderEnvoyer();
-      expect(posts()).toBe(2);
-      expect(kit.stack.popped.at(-1)).toBe('-1');
-      expect(kit.notices.texts().at(-1)).toBe(`Lettre de voiture N° ${numero}: nettoyage de la file terminé`);
-      expect(await left()).toEqual({
-        expeditions0: 0,
-        serials0: 0,
-        expeditions1: 1,
-        photos: [11],
-        notes: [1],
-      });
-      expect(kit.g.lettresanettoyer.size).toBe(0);
+      await kit.reload();
+      await (await nextNote()).onValiderEnvoyer();
+      expect([posts(), kit.dialogs.shown]).toEqual([3, []]);
+      await onlyTheNewNote();
     },
   );
 
-  it('finishing the clean-up keeps what was scanned and photographed in the queue since the note', async () => {
+  it('a fault lasting through the restart: the next press finishes the clean-up, posting nothing, and the one after posts the new note', async () => {
     const state = await uploaded();
+    files.failWritesTo('/docs/photosexpe.hive');
+    await state.onValiderEnvoyer();
+    expect(kit.stack.popped).toEqual([]);
+    await kit.reload();
+    expect((await left()).photos).toEqual([0, 10, 11]);
+    files.failWritesTo('');
+    const next = await nextNote();
+    expect(next.resultatvalidation).toMatch(/^Lettre de voiture N° \d+ déjà créée/);
+    await next.onValiderEnvoyer();
+    expect([posts(), kit.stack.popped]).toEqual([2, ['-1']]);
+    expect(kit.notices.texts().at(-1)).toMatch(/: nettoyage de la file terminé$/);
+    // what came since the note stays, under the keys the emptied boxes handed out again
+    const serials = (await secureBoxAccesSerials(kit.g, 'serials0')).values().map((p) => p.serial);
+    expect(serials).toEqual(['C2001-0']);
+
+    const last = page(0).state;
+    last.initState();
+    await last.checkFile();
+    await last.onValiderEnvoyer();
+    expect(posts()).toBe(3);
+    await onlyTheNewNote();
+  });
+
+  it('the store cannot take the mark of the post: nothing is posted, and the courier is told in French', async () => {
+    const state = await uploaded();
+    const before = await left();
     files.failWrite(1, true);
     await state.onValiderEnvoyer();
+    expect(posts()).toBe(1);
+    expect(kit.notices.texts()).toEqual(['ERREUR validation mémoire du téléphone pleine']);
     files.healthy();
-    // the emptied boxes hand out their keys again: the new consignment takes its predecessor's
-    const later = await consignment(0, 2001, [2]);
-    await addImageExpedition(kit.g, 0, later, '/docs/a.jpg');
-    const next = page(0).state;
-    next.initState();
-    await next.onValiderEnvoyer();
+    expect([await left(), await marks(), state.traitementencours]).toEqual([before, [], false]);
+  });
+});
+
+describe('a post whose reply is lost', () => {
+  /** The server makes the note but its reply never comes: the connection closes after the note is made. */
+  async function lostReply() {
+    await dayOfWork();
+    const { state } = page(0);
+    await state.checkFile();
+    kit.server.state.addFault({ path: '/cmr.php', kind: 'holdReply', delayMs: 60_000, times: 1 });
+    // long enough for the post to reach the server under load, short for the test
+    kit.g.server.receiveTimeoutMs = 1500;
+    await state.onValiderEnvoyer();
+    kit.g.server.receiveTimeoutMs = 5000;
+    expect([kit.server.state.validations.length, kit.stack.popped]).toEqual([1, []]);
+    return state;
+  }
+
+  it('leaves its mark across a restart; the next press asks, "Annuler" posts nothing, "OK" posts the note', async () => {
+    await lostReply();
+    await kit.reload();
+    kit.g.lastmesuregps = fix(45.75, 4.85);
+    expect(await marks()).toEqual(['file0']);
+    const before = await left();
+    const again = () => {
+      const next = page(0).state;
+      next.initState();
+      return next.checkFile().then(() => next);
+    };
+    kit.dialogs.answers = ['Cancel'];
+    await (await again()).onValiderEnvoyer();
+    expect(kit.dialogs.shown.map((d) => [d.title, d.content, d.cancel])).toEqual([
+      [SENT_BEFORE_TITLE, SENT_BEFORE_TEXT, true],
+    ]);
+    expect(SENT_BEFORE_TEXT).toMatch(/peut-être déjà été créée.*"Lettres de Voiture"/);
+    expect([kit.server.state.validations.length, await left(), await marks()]).toEqual([
+      1,
+      before,
+      ['file0'],
+    ]);
+
+    kit.dialogs.answers = ['OK'];
+    await (await again()).onValiderEnvoyer();
+    expect([kit.server.state.validations.length, kit.stack.popped, await marks()]).toEqual([2, ['-1'], []]);
+  });
+
+  it('a refusal the server gave removes the mark; a press after it asks nothing', async () => {
+    const state = await lostReply();
+    kit.server.state.addFault({ path: '/cmr.php', kind: 'reply', body: { error: 'Refus' }, times: 1 });
+    kit.dialogs.answers = ['OK'];
+    await state.onValiderEnvoyer();
+    expect([kit.dialogs.shown.length, await marks()]).toEqual([1, []]);
+    await state.onValiderEnvoyer();
+    expect([kit.dialogs.shown.length, kit.server.state.validations.length, kit.stack.popped]).toEqual([
+      1,
+      2,
+      ['-1'],
+    ]);
+  });
+
+  it('the note made but no mark could follow: after a restart the press asks before posting', async () => {
+    const state = await uploaded();
+    files.failWrite(2, true);
+    await state.onValiderEnvoyer();
     expect(posts()).toBe(2);
-    const serials = (await secureBoxAccesSerials(kit.g, 'serials0')).values().map((p) => p.serial);
-    const expeditions = (await secureBoxAccesExpedition(kit.g, 'expeditions0')).values().map((e) => e.id);
-    expect([serials, expeditions]).toEqual([['C2001-0'], [2001]]);
-    expect((await left()).photos).toEqual([11, 0]);
-    expect(kit.g.lettresanettoyer.size).toBe(0);
+    files.healthy();
+    await kit.reload();
+    kit.dialogs.answers = ['Cancel'];
+    await (await nextNote()).onValiderEnvoyer();
+    expect([kit.dialogs.shown.map((d) => d.title), posts()]).toEqual([[SENT_BEFORE_TITLE], 2]);
   });
 });
 

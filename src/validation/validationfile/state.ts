@@ -13,7 +13,7 @@ import {
   updateNotesExpeByIsKey,
 } from '../../core/documents';
 import { type Globals, nomfiles } from '../../core/globals';
-import { errorText } from '../../core/logger';
+import { errorText, log } from '../../core/logger';
 import { doubleToText, type PhotosExpe } from '../../core/records';
 import { roundDouble } from '../../core/settings';
 import type { OrientationLock } from '../../platform/orientation/types';
@@ -132,12 +132,7 @@ export class ValidationFileState extends ValidationSending {
     this.signatureenvoiencours = false;
     this.traitementencours = false;
     this.portraitvalidation = this.g.PortraitValidationFiledeScans;
-    const lettre = this.lettreANettoyer;
-    this.resultatvalidation =
-      lettre === undefined
-        ? ''
-        : `Lettre de voiture N° ${lettre.numero} déjà créée, la file n'est pas encore vidée: ` +
-          'Valider/Envoyer termine le nettoyage sans la renvoyer.';
+    this.resultatvalidation = '';
     void this.orientation.setPreferredOrientations(this.portraitvalidation ? portraitOnly : threeWays);
     void this.getLostData();
     void this.checkFile().catch((e) => this.ui.notices.show(errorText(e), 3000));
@@ -155,11 +150,18 @@ export class ValidationFileState extends ValidationSending {
    */
   override onWillPop(): boolean {
     if (this.g.camerascanstate === 1 || this.validationencours) return false;
-    this.ui.stack.pop(this.lettrecreee || this.lettreANettoyer ? '-1' : 'retour Validation');
+    this.ui.stack.pop(this.lettrecreee ? '-1' : 'retour Validation');
     return false;
   }
 
   async checkFile(): Promise<void> {
+    const lettre = await this.lettreEnCours();
+    if (lettre?.etat === 'nettoyage') {
+      this.lettrecreee = true;
+      this.resultatvalidation =
+        `Lettre de voiture N° ${lettre.numero} déjà créée, la file n'est pas encore vidée: ` +
+        'Valider/Envoyer termine le nettoyage sans la renvoyer.';
+    }
     const box = await secureBoxAccesExpedition(this.g, `expeditions${this.numfile}`);
     let scannes = 0;
     let nbcolis = 0;
@@ -200,7 +202,8 @@ export class ValidationFileState extends ValidationSending {
     if (!picture) return;
     try {
       await addImageExpedition(this.g, this.numfile + 10, -1, picture.path);
-    } catch {
+    } catch (e) {
+      log.error('store', `validation photo of queue ${this.numfile} not stored: ${errorText(e)}`);
       return;
     }
     await this.UpdatevalidationCarousel();
