@@ -375,9 +375,12 @@ function ManualRow({ s }: { s: _ScansFilesfulState }) {
           const pasted = _ScansFilesfulState.filterManualInput(e.clipboardData.getData('text/plain'));
           const start = field.selectionStart ?? field.value.length;
           const end = field.selectionEnd ?? start;
-          s.onManualInput(field.value.slice(0, start) + pasted + field.value.slice(end));
-          // after the redraw, which puts the caret at the end
-          requestAnimationFrame(() => field.setSelectionRange(start + pasted.length, start + pasted.length));
+          const text = field.value.slice(0, start) + pasted + field.value.slice(end);
+          // The text and the caret are put in the field at once, so that a key typed right after the paste
+          // lands after it; the redraw then finds the same text there and leaves the caret where it is.
+          field.value = text;
+          field.setSelectionRange(start + pasted.length, start + pasted.length);
+          s.onManualInput(text);
         }}
         // A tap on the list takes the focus to nowhere (or to the list itself): the scanner's keys would be
         // lost, so the listener takes it (and puts the codes it finishes into this field).
