@@ -328,7 +328,9 @@ test.describe('keyboard-scanner test', () => {
     const dialog = page.getByTestId('dialog');
     await expect(dialog.getByTestId('dialog-title')).toHaveText('Confirmer');
     for (const button of ['dialog-cancel', 'dialog-ok'])
-      await expect(dialog.getByTestId(button)).toHaveCSS('color', 'rgb(96, 125, 139)');
+      await expect(dialog.getByTestId(button)).toHaveCSS('color', 'rgb(84, 110, 122)');
+    // blue-grey buttons that read on white
+    await expectAccessible(page, '[data-testid="dialog"]');
     await dialog.getByTestId('dialog-ok').click();
     await expect(page.getByTestId('notice').filter({ hasText: 'Envoi effectué' })).toBeVisible();
     const sent = standIn.server.state.crashLogs.at(-1) as string[];
