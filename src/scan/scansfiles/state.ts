@@ -148,6 +148,7 @@ export class _ScansFilesfulState extends ScanRoadState implements CameraHost {
     this.KBListenerFocusNode = new FocusHandle(true);
     this.dernieretouche = this.now();
     this.buffertouches = [];
+    this.refus = undefined;
     this._show_scanManuel = g.AlwaysUseManualScan;
     this.myFocusNode = new FocusHandle();
     this.etatsansvalider = g.UpdateEtatColisSansValider;
