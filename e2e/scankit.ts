@@ -1,7 +1,7 @@
 // Helpers of the scan page's browser tests: settings written into the browser's store before the app starts,
 // the road from the login page to "Files de Scans", a keyboard scanner's typing, and the parcels on file.
 
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import type { TestServer } from '../server/testing';
 import { HIVE_VERSION } from '../src/core/boxes';
 import type { Globals } from '../src/core/globals';
@@ -110,6 +110,14 @@ export async function enterScanPage(page: Page): Promise<void> {
 export async function scannerTypes(page: Page, code: string, gapMs = 10): Promise<void> {
   await page.keyboard.type(code, { delay: gapMs });
   await page.keyboard.press('Enter');
+}
+
+/** Held in real time: the page draws what the press opened before the mouse lifts, as under a hand. */
+export async function longPress(page: Page, target: Locator): Promise<void> {
+  await target.hover();
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
 }
 
 /** Taps the tab of `queue` and waits for the pages to settle on it, the scanner's listener holding the focus. */

@@ -1,19 +1,20 @@
 // The scan-queue page's tools in headless Chromium against the stand-in: the barcode search, the actions on
 // unresolved scans, and moves between queues by long press.
-import { expect, type Locator, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import { expectAccessible } from './axe';
-import { loginAndScan, menu, openScanPage, scannerTypes, selectTab, storedCodes, tiles } from './scankit';
+import {
+  loginAndScan,
+  longPress,
+  menu,
+  openScanPage,
+  scannerTypes,
+  selectTab,
+  storedCodes,
+  tiles,
+} from './scankit';
 import { screenshot, serverPerTest, topPage } from './shellkit';
 
 const standIn = serverPerTest();
-
-/** Held in real time: the page draws what the press opened before the mouse lifts, as under a hand. */
-async function longPress(page: Page, target: Locator): Promise<void> {
-  await target.hover();
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
-}
 
 const dialog = (page: Page) => page.getByTestId('page-dialog');
 

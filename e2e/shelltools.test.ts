@@ -328,7 +328,9 @@ test.describe('keyboard-scanner test', () => {
     const dialog = page.getByTestId('dialog');
     await expect(dialog.getByTestId('dialog-title')).toHaveText('Confirmer');
     for (const button of ['dialog-cancel', 'dialog-ok'])
-      await expect(dialog.getByTestId(button)).toHaveCSS('color', 'rgb(96, 125, 139)');
+      await expect(dialog.getByTestId(button)).toHaveCSS('color', 'rgb(84, 110, 122)');
+    // blue-grey buttons that read on white
+    await expectAccessible(page, '[data-testid="dialog"]');
     await dialog.getByTestId('dialog-ok').click();
     await expect(page.getByTestId('notice').filter({ hasText: 'Envoi effectué' })).toBeVisible();
     const sent = standIn.server.state.crashLogs.at(-1) as string[];
@@ -430,19 +432,20 @@ test.describe('a code typed as its page opens arrives whole', () => {
   test('note list: each code is looked up whole', async ({ page }) => {
     await loggedIn(page);
     const codes = DELAYS.map((d) => `NOTE${d}Y`);
+    const lookups = () =>
+      standIn.server.state.requests
+        .map((r) => new URL(r.url, standIn.server.url).searchParams.get('tracking_number'))
+        .filter((c) => c !== null);
     for (const [i, delay] of DELAYS.entries()) {
       await topPage(page).getByTestId('home-lettres').click();
       if (delay > 0) await page.waitForTimeout(delay);
       await scannerTypes(page, codes[i]);
-      await expect(
-        page.getByTestId('notice').filter({ hasText: "Erreur: pas d'Url en retour" }),
-      ).toBeVisible();
+      // this code's own lookup: the notice of the one before may still be on screen
+      await expect.poll(() => lookups().length).toBe(i + 1);
+      await expect(title(page)).toHaveText('Lettres de Voiture');
       await back(page);
       await expectHome(page);
     }
-    const lookups = standIn.server.state.requests
-      .map((r) => new URL(r.url, standIn.server.url).searchParams.get('tracking_number'))
-      .filter((c) => c !== null);
-    expect(lookups).toEqual(codes);
+    expect(lookups()).toEqual(codes);
   });
 });

@@ -27,3 +27,8 @@ export function entrySubject(entry: { etat?: unknown; id?: unknown; message?: un
 
 /** The notice when the entry a dialog was opened for has left its queue while the dialog was shown. */
 export const ENTREE_DISPARUE = "Cette entrée n'est plus dans la file : rien n'a été modifié";
+
+/** The notice of a scanner's code typed while a dialog covers the scan page: it was not taken. */
+export function codeNonPris(code: string): string {
+  return `Code ${code} non pris en compte : fermez d'abord la fenêtre`;
+}

@@ -7,6 +7,8 @@
 // go), nor from a newer owner.
 // Keys typed while nothing holds the focus (the page is still coming) are kept and handed to the owner in order.
 
+import { keyCharacter } from './keyboard';
+
 /** What a focus handle needs of the element it is bound to. */
 export interface Focusable {
   focus(): void;
@@ -187,6 +189,29 @@ export class TextController {
 interface KeptKey {
   type: string;
   init: KeyboardEventInit;
+  origin: KeyOrigin;
+}
+
+/** A key event as the router saw it come: when, and whether a page counted it in a scanner's burst. */
+interface KeyRecord {
+  readonly at: number;
+  /** The character of the latest key press up to this event. */
+  readonly typed: string | undefined;
+  counted: boolean;
+}
+
+/** A key event's place among the document's keys, for a page that assembles a scanner's bursts. */
+export interface KeyOrigin {
+  /**
+   * Milliseconds since the key event before this one in the document, when no page counted that one (it
+   * went to another page, a menu, a field); undefined otherwise. Read when the key is handled: keys kept for
+   * a coming page are counted one after the other as they are handed on.
+   */
+  readonly sinceUncounted: number | undefined;
+  /** The character of the latest key press before this event: an end character there closed the burst. */
+  readonly typedBefore: string | undefined;
+  /** The page counts this key in its bursts. */
+  count(): void;
 }
 
 /** What the key router needs to know of the page stack. */
@@ -206,6 +231,9 @@ class KeyRouter {
   private kept: KeptKey[] = [];
   /** While set, a page is being asked for from this one: every key is kept for the page to come. */
   private heldFrom: FocusScope | undefined;
+  /** The latest key event seen; records hold no link to each other, so they go with their events. */
+  private lastKey: KeyRecord | undefined;
+  private readonly origins = new WeakMap<Event, KeyOrigin>();
 
   install(stack: TopPage, target: Window): () => void {
     this.stack = stack;
@@ -236,19 +264,42 @@ class KeyRouter {
     };
   }
 
+  /** Where a key event handled by a page stands among the document's keys; undefined for keys not seen. */
+  origin(e: Event): KeyOrigin | undefined {
+    return this.origins.get(e);
+  }
+
+  private record(e: KeyboardEvent): KeyOrigin {
+    const previous = this.lastKey;
+    const record: KeyRecord = { at: e.timeStamp, typed: keyCharacter(e) ?? previous?.typed, counted: false };
+    this.lastKey = record;
+    const origin: KeyOrigin = {
+      get sinceUncounted() {
+        return previous !== undefined && !previous.counted ? record.at - previous.at : undefined;
+      },
+      typedBefore: previous?.typed,
+      count() {
+        record.counted = true;
+      },
+    };
+    this.origins.set(e, origin);
+    return origin;
+  }
+
   private onKey(e: KeyboardEvent): void {
     // the keys handed on are the router's own
     if (!e.isTrusted || !this.stack) return;
+    const origin = this.record(e);
     const scope = this.stack.topScope();
     // a page asked for is coming: what is typed is for it, wherever the focus still is
     if (this.stack.loading || (this.heldFrom !== undefined && this.heldFrom === scope)) {
-      this.keep(e);
+      this.keep(e, origin);
       return;
     }
     if (!strayTarget(e.target)) return;
     const owner = scope?.owner;
     if (scope !== undefined && !scope.settled) {
-      this.keep(e);
+      this.keep(e, origin);
       owner?.requestFocus();
       return;
     }
@@ -258,15 +309,15 @@ class KeyRouter {
     }
     // a shown page whose focus went nowhere (a tap on its background): the owner takes it back with the key;
     // keys are not kept for an owner that cannot take it
-    this.keep(e);
+    this.keep(e, origin);
     owner.requestFocus();
     if (!owner.focused) this.kept = [];
   }
 
-  private keep(e: KeyboardEvent): void {
+  private keep(e: KeyboardEvent, origin: KeyOrigin): void {
     e.preventDefault();
     e.stopImmediatePropagation();
-    this.kept.push({ type: e.type, init: keyInit(e) });
+    this.kept.push({ type: e.type, init: keyInit(e), origin });
   }
 
   /** The page's first frame is drawn; a page without an owner takes no keys. */
@@ -288,7 +339,17 @@ class KeyRouter {
     this.kept = [];
     const el = handle.target;
     if (typeof HTMLElement === 'undefined' || !(el instanceof HTMLElement)) return;
-    for (const k of keys) deliver(el, k);
+    for (const k of keys) this.deliver(el, k);
+  }
+
+  /** Hands a kept key on: a text field gets its character typed in, as a key of its own would have done. */
+  private deliver(el: HTMLElement, k: KeptKey): void {
+    const event = new KeyboardEvent(k.type, k.init);
+    this.origins.set(event, k.origin);
+    const handled = !el.dispatchEvent(event);
+    const key = k.init.key ?? '';
+    if (handled || k.type !== 'keydown' || k.init.ctrlKey || k.init.metaKey || [...key].length !== 1) return;
+    if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) typeInto(el, key);
   }
 }
 
@@ -309,13 +370,7 @@ function keyInit(e: KeyboardEvent): KeyboardEventInit {
   } as KeyboardEventInit;
 }
 
-/** Hands a kept key on: a text field gets its character typed in, as a key of its own would have done. */
-function deliver(el: HTMLElement, k: KeptKey): void {
-  const event = new KeyboardEvent(k.type, k.init);
-  const handled = !el.dispatchEvent(event);
-  const key = k.init.key ?? '';
-  if (handled || k.type !== 'keydown' || k.init.ctrlKey || k.init.metaKey || [...key].length !== 1) return;
-  if (!(el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement)) return;
+function typeInto(el: HTMLInputElement | HTMLTextAreaElement, key: string): void {
   const start = el.selectionStart ?? el.value.length;
   const end = el.selectionEnd ?? start;
   const value = el.value.slice(0, start) + key + el.value.slice(end);

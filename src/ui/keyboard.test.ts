@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { type AssemblySettings, assembleKey, remapAzerty, type ScannerKey } from './keyboard';
+import type { KeyOrigin } from './focus';
+import {
+  type AssemblySettings,
+  assembleGuardedKey,
+  assembleKey,
+  type GuardedAssemblyState,
+  type Refusal,
+  remapAzerty,
+  type ScannerKey,
+} from './keyboard';
 
 /** Plays key events, each as [ms since the previous one, typed character or undefined for a release]. */
 function play(events: [number, string | undefined][], settings: Partial<AssemblySettings> = {}): string[] {
@@ -134,5 +143,96 @@ describe('AZERTY re-mapping', () => {
         { azertykeyboard: true },
       ),
     ).toEqual(['qw']);
+  });
+});
+
+/**
+ * A key for the guarded rule: [ms since the previous one, character, ms since a key no page counted, the last
+ * character typed before it, dialog].
+ */
+type GuardedEvent = [
+  gap: number,
+  character: string | undefined,
+  sinceUncounted?: number,
+  typedBefore?: string,
+  dialog?: true,
+];
+
+function playGuarded(events: GuardedEvent[]): { codes: [string, Refusal | undefined][]; counted: number } {
+  const state: GuardedAssemblyState = { dernieretouche: 0, buffertouches: [], refus: undefined };
+  const settings: AssemblySettings = { HIDwait: 200, finscan: '\n', azertykeyboard: false };
+  const codes: [string, Refusal | undefined][] = [];
+  let counted = 0;
+  let now = 0;
+  for (const [gap, character, sinceUncounted, typedBefore, dialog] of events) {
+    now += gap;
+    const origin: KeyOrigin = { sinceUncounted, typedBefore, count: () => void counted++ };
+    const key: ScannerKey = character === undefined ? { origin } : { character, origin };
+    const done = assembleGuardedKey(state, key, now, settings, dialog ? 'dialog' : undefined);
+    if (done) codes.push([done.code, done.refus]);
+  }
+  return { codes, counted };
+}
+
+describe('a code taken whole or not at all', () => {
+  it.each<[string, GuardedEvent[], [string, Refusal | undefined][]]>([
+    [
+      'a burst whose start went elsewhere is refused with its end; after a pause the next code is taken',
+      [
+        [1000, '0', 10, 'V'],
+        [10, undefined],
+        [10, '1'],
+        [10, '\n'],
+        [201, 'A'],
+        [10, '\n'],
+      ],
+      [
+        ['01', 'elsewhere'],
+        ['A', undefined],
+      ],
+    ],
+    [
+      'a key no page counted, longer ago than the pause, refuses nothing',
+      [
+        [1000, 'A', 201],
+        [10, '\n'],
+      ],
+      [['A', undefined]],
+    ],
+    [
+      'a key no page counted, right after an end character typed elsewhere, refuses nothing',
+      [
+        [1000, 'A', 5, '\n'],
+        [10, '\n'],
+      ],
+      [['A', undefined]],
+    ],
+    [
+      'a code begun under a dialog stays refused when it ends after it has closed',
+      [
+        [1000, 'A', undefined, undefined, true],
+        [10, 'B'],
+        [10, '\n'],
+      ],
+      [['AB', 'dialog']],
+    ],
+    [
+      'a code that ends a refused burst ends its refusal: the one right after it is taken',
+      [
+        [1000, 'A', 5, 'X'],
+        [10, '\n'],
+        [10, 'B'],
+        [10, '\n'],
+      ],
+      [
+        ['A', 'elsewhere'],
+        ['B', undefined],
+      ],
+    ],
+  ])('%s', (_what, events, codes) => {
+    const played = playGuarded(events);
+    expect(played.codes).toEqual(codes);
+    // every key taken is counted, so that the keys after it are known to follow the page's own
+    expect(played.counted).toBe(events.length);
   });
 });

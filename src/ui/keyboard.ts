@@ -1,5 +1,6 @@
 // The scanner keyboard: a barcode scanner types each code as a burst of key events closed by an end character.
 // The same assembly rule and AZERTY table serve the scan page, the consignment-note list and the scanner test.
+import type { KeyOrigin } from './focus';
 
 /** One row of the AZERTY table: the typed lower-case character, what it becomes, and whether to upper-case it. */
 type AzertyRow = readonly [typed: string, becomes: string, upper?: true];
@@ -72,6 +73,8 @@ export function remapAzerty(typed: string): string {
 /** What the assembly needs of a key event: the typed character, absent for key releases and modifier keys. */
 export interface ScannerKey {
   character?: string;
+  /** Where the event stands among the document's keys, for a page that takes only the bursts it saw begin. */
+  origin?: KeyOrigin;
 }
 
 /** What a browser key event carries that tells its typed character. */
@@ -126,4 +129,39 @@ export function assembleKey(
   const code = state.buffertouches.join('').trim();
   state.buffertouches = [];
   return code;
+}
+
+/** Why the code being typed is not taken: its burst began where the page did not see it, or under a dialog. */
+export type Refusal = 'elsewhere' | 'dialog';
+
+export interface GuardedAssemblyState extends AssemblyState {
+  /** Set while the code being typed is not to be taken; a pause and the code's end clear it. */
+  refus: Refusal | undefined;
+}
+
+/**
+ * The assembly rule for a page that stores a code whole or not at all. A key that comes within the pause
+ * after a key no page counted (the burst began on another page, in a menu, in a field), unless an end
+ * character closed what was typed there, refuses the code it belongs to, and so does `refuse` (a dialog covers the page). Every key taken here is counted. Completes
+ * with the finished code and why it is refused, if it is.
+ */
+export function assembleGuardedKey(
+  state: GuardedAssemblyState,
+  key: ScannerKey,
+  now: number,
+  settings: AssemblySettings,
+  refuse?: Refusal,
+): { code: string; refus: Refusal | undefined } | undefined {
+  const pause = Math.trunc(now - state.dernieretouche) > settings.HIDwait;
+  if (key.character !== undefined && key.character !== '' && pause) state.refus = undefined;
+  const since = key.origin?.sinceUncounted;
+  const ended = key.origin?.typedBefore === settings.finscan;
+  if (since !== undefined && !ended && Math.trunc(since) <= settings.HIDwait) state.refus ??= 'elsewhere';
+  if (refuse !== undefined) state.refus ??= refuse;
+  key.origin?.count();
+  const code = assembleKey(state, key, now, settings);
+  if (code === undefined) return undefined;
+  const refus = state.refus;
+  state.refus = undefined;
+  return { code, refus };
 }

@@ -150,6 +150,20 @@ describe('notices', () => {
     expect(notices.current()).toBeUndefined();
   });
 
+  it('one put ahead is shown at once; the one it interrupted comes back for its time left, then those waiting', () => {
+    vi.useFakeTimers();
+    const notices = new NoticeQueue();
+    notices.show('un', 3000);
+    notices.show('deux', 1000);
+    vi.advanceTimersByTime(1000);
+    notices.show('devant', 500, { ahead: true });
+    const shown = [499, 1, 1999, 1, 1000].map((ms) => {
+      vi.advanceTimersByTime(ms);
+      return notices.current()?.text;
+    });
+    expect(shown).toEqual(['devant', 'un', 'un', 'deux', undefined]);
+  });
+
   it.each([
     ['FFFF0000', 'rgba(255, 0, 0, 1)'],
     ['801B5E20', 'rgba(27, 94, 32, 0.502)'],

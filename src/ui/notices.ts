@@ -12,6 +12,8 @@ export class NoticeQueue implements Notices {
   private queue: ShownNotice[] = [];
   private nextId = 1;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  /** When the notice on screen came, to give it back its time left when another is put ahead of it. */
+  private shownAt = 0;
   private version = 0;
   private readonly listeners = new Set<() => void>();
 
@@ -27,8 +29,20 @@ export class NoticeQueue implements Notices {
   }
 
   show(text: string, durationMs: number, options: NoticeOptions = {}): void {
-    this.queue.push({ id: this.nextId++, text, durationMs, options });
-    if (this.queue.length === 1) this.startCurrent();
+    const notice = { id: this.nextId++, text, durationMs, options };
+    if (options.ahead !== true || this.queue.length === 0) {
+      this.queue.push(notice);
+      if (this.queue.length === 1) this.startCurrent();
+      return;
+    }
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    const [current, ...waiting] = this.queue;
+    const left = Math.max(0, current.durationMs - (Date.now() - this.shownAt));
+    // the interrupted notice keeps its id, so that its button still closes it
+    const resumed = left > 0 ? [{ ...current, durationMs: left }] : [];
+    this.queue = [notice, ...resumed, ...waiting];
+    this.startCurrent();
   }
 
   /** Closes the notice `id` when it is on screen; the next one comes. */
@@ -52,6 +66,7 @@ export class NoticeQueue implements Notices {
     const head = this.queue[0];
     this.changed();
     if (!head) return;
+    this.shownAt = Date.now();
     this.timer = setTimeout(() => {
       this.timer = undefined;
       this.queue.shift();

@@ -57,6 +57,8 @@ export interface NoticeOptions {
   color?: string;
   /** A button on the notice: a tap runs it and closes the notice. */
   action?: { label: string; run: () => void };
+  /** Shown at once, ahead of the notices waiting; the one it interrupts comes back after it for its time left. */
+  ahead?: boolean;
 }
 
 export interface Notices {

@@ -269,7 +269,8 @@ describe('the pressed scan, whatever happened while its dialogs were open', () =
       await press;
       await settle();
       await idle(s);
-      expect(kit.notices.take().map((n) => n.text)).toEqual([ENTREE_DISPARUE]);
+      // shown at once, not behind the notices of the scans that came meanwhile
+      expect(kit.notices.take()).toMatchObject([{ text: ENTREE_DISPARUE, ahead: true }]);
       expect(list().map((e) => e.id)).toEqual([1002, 1001]);
       expect(await storedCodes()).toEqual([['DRV1001001', ...consignment1002], []]);
     },

@@ -1,9 +1,21 @@
 // Draws the scan page's dialog over the page: title, scrolling content, buttons in one row.
-import { useEffect, useRef } from 'react';
+import { type KeyboardEvent, useEffect, useRef } from 'react';
 import type { DialogSlot } from './model';
 import './view.css';
 
-export function PageDialogView({ slot }: { slot: DialogSlot }) {
+/** A field the courier types into keeps its keys; every other key of the dialog goes to `onKey`. */
+function typedIntoField(target: EventTarget): boolean {
+  return target instanceof HTMLTextAreaElement;
+}
+
+export function PageDialogView({
+  slot,
+  onKey,
+}: {
+  slot: DialogSlot;
+  /** Key events that reached the dialog elsewhere than in its text field. */
+  onKey?: (e: KeyboardEvent) => void;
+}) {
   const dialog = slot.current;
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -20,7 +32,11 @@ export function PageDialogView({ slot }: { slot: DialogSlot }) {
         if (e.target === e.currentTarget) dialog.dismiss();
       }}
       onKeyDown={(e) => {
+        if (!typedIntoField(e.target)) onKey?.(e);
         if (e.key === 'Escape') dialog.dismiss();
+      }}
+      onKeyUp={(e) => {
+        if (!typedIntoField(e.target)) onKey?.(e);
       }}
     >
       <div

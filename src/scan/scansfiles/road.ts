@@ -82,6 +82,12 @@ export function isStoreFailure(entry: VignetteScan): boolean {
   return typeof erreur === 'string' && erreur.startsWith(UNSTORED);
 }
 
+/** Two texts one after the other, as two sentences when both are said. */
+function joinTexts(first: string, second: string): string {
+  if (first === '' || second === '') return first + second;
+  return `${first}${first.endsWith('.') ? '' : '.'} ${second}`;
+}
+
 function firstCodeOf(expedition: Expedition): string | undefined {
   for (const parcel of expedition.listeserials ?? []) return parcel.toString().split('|')[0];
   return undefined;
@@ -256,7 +262,7 @@ export class ScanRoadState extends PageState {
       r = unresolvedInFrench(await parseInconnu(this.g, a as unknown as Record<string, unknown>, q, code));
       markIntegerWeight(r, true);
     }
-    r.erreur = (typeof r.erreur === 'string' ? r.erreur : '') + a.erreur;
+    r.erreur = joinTexts(typeof r.erreur === 'string' ? r.erreur : '', a.erreur);
     return r;
   }
 

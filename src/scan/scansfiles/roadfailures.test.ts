@@ -148,7 +148,7 @@ const scanCases: ScanFailureCase[] = [
     name: 'a code the server does not know',
     before: async () => {},
     scan: (s) => scan(s, 'UNK1'),
-    failure: /^erreur enregistrement mémoire du téléphone pleine.*Colis UNK1 inconnu$/,
+    failure: /^erreur enregistrement mémoire du téléphone pleine\. Colis UNK1 inconnu$/,
   },
   {
     name: 'a re-check of an unresolved scan the server now knows',

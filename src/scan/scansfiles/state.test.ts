@@ -1,16 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   addImageExpedition,
   addNoteExpedition,
   getListNotesExpe,
   getListPhotosExpe,
 } from '../../core/documents';
+import { recordLog } from '../../core/logger';
 import type { BarcodeService } from '../../platform/barcode/types';
 import { FakeCameraService } from '../../platform/camera/fake';
 import type { CameraImage } from '../../platform/camera/types';
 import { makePage } from '../../ui/page';
 import { PageState } from '../../ui/pagestate';
-import type { _ScansFilesfulState } from './state';
+import { ROUGE } from '../failures';
+import { _ScansFilesfulState } from './state';
 import { idle, type ScanKit, scanKit, storedConsignments, storedParcels } from './testkit';
 import { tileCountLine } from './view';
 
@@ -70,15 +72,37 @@ describe('the scanner keyboard on the scan page', () => {
     s.dernieretouche = 0;
     const search = s.onMenu(2);
     expect(s.filevisible).toEqual([false, false, false]);
+    // the covered page is not drawn: its watch sees no queue on screen
+    s.onQueueVisibility(0, false);
     typeCode(s, 'DRV1001001', 1000);
     s._onKey({ character: 'A' }, 1200);
     expect(s.buffertouches).toEqual([]);
     expect(s.dernieretouche).toBeLessThan(1000);
     kit.stack.pop('0');
     await search;
+    // back in front, the keys are taken at once, before the watch has seen the page again
     expect(s.filevisible).toEqual([true, false, false]);
     await idle(s);
     expect(scanned()).toEqual([]);
+  });
+
+  it('names a code typed while a dialog covers the list, and scans none of it', async () => {
+    const s = kit.open();
+    const dialog = s.pageDialogs.show({ title: 'Actions', buttons: [] });
+    let t = 1000;
+    for (const character of [...'DRV1001001', '\n']) {
+      s.onDialogKey({ character }, t);
+      t += 10;
+    }
+    expect(kit.notices.take()).toMatchObject([
+      { text: "Code DRV1001001 non pris en compte : fermez d'abord la fenêtre", ahead: true },
+    ]);
+    s.pageDialogs.dismiss();
+    await dialog;
+    typeCode(s, 'DRV1002001', t + 1000);
+    await idle(s);
+    expect(scanned()).toEqual(['DRV1002001 = expedition_id 1002']);
+    expect((await storedConsignments(kit.g, 0)).map((e) => e.id)).toEqual([1002]);
   });
 
   it('puts a finished code in the manual field instead of scanning it; the return button scans it', async () => {
@@ -175,6 +199,29 @@ describe('the page', () => {
     await second.remonterScans3();
     expect(kit.g.scans3.get(0)?.map((e) => e.id)).toEqual([1002]);
     expect([second.couleurvalidationactuelle, second.validationvisibleactuelle]).toEqual(['FFFF9800', true]);
+  });
+
+  it('says in French, in red, that the lists could not be read; the raw text goes to the trace', async () => {
+    const trace = recordLog();
+    const failure = Object.assign(new Error('EACCES: permission denied, open expeditions0.hive'), {
+      code: 'EACCES',
+    });
+    const read = vi.spyOn(_ScansFilesfulState.prototype, 'remonterScans3').mockRejectedValueOnce(failure);
+    try {
+      kit.open();
+      await vi.waitFor(() => expect(kit.notices.shown).not.toEqual([]));
+      expect(kit.notices.take()).toEqual([
+        {
+          text: 'Chargement des files impossible : accès à la mémoire du téléphone refusé',
+          durationMs: 3000,
+          background: ROUGE,
+        },
+      ]);
+      expect(trace.lines.map((l) => l.message).join('|')).toContain('EACCES: permission denied');
+    } finally {
+      read.mockRestore();
+      trace.stop();
+    }
   });
 
   it("shows the selected tab's validation button", async () => {

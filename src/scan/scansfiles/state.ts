@@ -12,9 +12,16 @@ import type { ClipboardWatcher } from '../../platform/clipboard/types';
 import type { AppLifecycle } from '../../platform/lifecycle/types';
 import { ALL_ORIENTATIONS, type OrientationLock } from '../../platform/orientation/types';
 import { FocusHandle, TextController } from '../../ui/focus';
-import { assembleKey, type ScannerKey } from '../../ui/keyboard';
+import { assembleGuardedKey, type Refusal, type ScannerKey } from '../../ui/keyboard';
 import type { PageSource, UiServices } from '../../ui/types';
-import { actionFailureNotice, ENTREE_DISPARUE, entrySubject, FAILURE_NOTICE_MS, ROUGE } from '../failures';
+import {
+  actionFailureNotice,
+  codeNonPris,
+  ENTREE_DISPARUE,
+  entrySubject,
+  FAILURE_NOTICE_MS,
+  ROUGE,
+} from '../failures';
 import * as inconnus from '../inconnus/inconnus';
 import * as move from '../move/move';
 import { DialogSlot } from '../pagedialog/model';
@@ -79,6 +86,8 @@ export class _ScansFilesfulState extends ScanRoadState implements CameraHost {
   KBListenerFocusNode = new FocusHandle(true);
   dernieretouche: number;
   buffertouches: string[] = [];
+  /** Why the code being typed will not be taken, while it will not. */
+  refus: Refusal | undefined = undefined;
   editserialfocus: FocusHandle | undefined = undefined;
 
   /** The actions, correction and move dialogs of long presses. */
@@ -131,10 +140,15 @@ export class _ScansFilesfulState extends ScanRoadState implements CameraHost {
     for (const q of [0, 1, 2]) g.scans3.set(q, []);
     this.numfileactuelle = 0;
     g.strnumfile = '0';
-    void this.remonterScans3().catch((e) => this.ui.notices.show(String(e), 3000));
+    void this.remonterScans3().catch((e) =>
+      this.ui.notices.show(actionFailureNotice('Chargement des files', e), FAILURE_NOTICE_MS, {
+        background: ROUGE,
+      }),
+    );
     this.KBListenerFocusNode = new FocusHandle(true);
     this.dernieretouche = this.now();
     this.buffertouches = [];
+    this.refus = undefined;
     this._show_scanManuel = g.AlwaysUseManualScan;
     this.myFocusNode = new FocusHandle();
     this.etatsansvalider = g.UpdateEtatColisSansValider;
@@ -189,7 +203,9 @@ export class _ScansFilesfulState extends ScanRoadState implements CameraHost {
 
   /** The visibility watch of queue `q`'s page: `visible` while any part of it is on screen. */
   onQueueVisibility(q: number, visible: boolean): void {
-    if (![0, 1, 2].includes(q)) return;
+    // A covered page is not drawn: what the watch sees then says nothing of the tabs, and what it last saw
+    // before holds from the first moment the page is back in front.
+    if (![0, 1, 2].includes(q) || !this.ecranactif) return;
     this.queueOnScreen[q] = visible;
     this.updateVisibility();
   }
@@ -327,7 +343,7 @@ export class _ScansFilesfulState extends ScanRoadState implements CameraHost {
   /** The place of an entry a dialog or a page was opened for; when it has gone, says that nothing was done. */
   private pressedEntryNow(q: number, entry: VignetteScan): number {
     const at = this.indexOfEntry(q, entry);
-    if (at < 0) this.ui.notices.show(ENTREE_DISPARUE, FAILURE_NOTICE_MS);
+    if (at < 0) this.ui.notices.show(ENTREE_DISPARUE, FAILURE_NOTICE_MS, { ahead: true });
     return at;
   }
 
@@ -418,12 +434,31 @@ export class _ScansFilesfulState extends ScanRoadState implements CameraHost {
     this.KBListenerFocusNode.requestFocus();
     // While another page covers the list the keys are not meant for it: not even their time counts.
     if (!this.filevisible[this.numfileactuelle]) return;
-    const code = assembleKey(this, key, now, {
-      HIDwait: this.g.HIDwait,
-      finscan: this.finscan,
-      azertykeyboard: this.g.azertykeyboard,
-    });
-    if (code === undefined) return;
+    this.takeScannerKey(key, now);
+  }
+
+  /** A key event that reached a dialog of the page, other than typed into its text field. */
+  onDialogKey(key: ScannerKey, now = this.now()): void {
+    // the dialog keeps the focus: the keys are counted, so that the courier hears of the code
+    if (this.pageDialogs.current) this.takeScannerKey(key, now);
+  }
+
+  // A code is taken whole or not at all: one whose burst began where the page did not see it is dropped
+  // with it, and one typed while a dialog covers the list is named to the courier.
+  private takeScannerKey(key: ScannerKey, now: number): void {
+    const done = assembleGuardedKey(
+      this,
+      key,
+      now,
+      { HIDwait: this.g.HIDwait, finscan: this.finscan, azertykeyboard: this.g.azertykeyboard },
+      this.pageDialogs.current ? 'dialog' : undefined,
+    );
+    if (done === undefined) return;
+    const { code, refus } = done;
+    if (refus === 'dialog' && code !== '') {
+      this.ui.notices.show(codeNonPris(code), FAILURE_NOTICE_MS, { ahead: true });
+    }
+    if (refus !== undefined) return;
     if (this._show_scanManuel) {
       this.setState(() => {
         this.scanmanuelcontroller.text = code;

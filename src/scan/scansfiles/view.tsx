@@ -4,8 +4,9 @@ import { checkmark, eye, eyeOff, flash, flashOff, returnDownBack, search } from 
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import type { VignetteScan } from '../../core/globals';
 import { doubleToText } from '../../core/records';
+import { keyRouter } from '../../ui/focus';
 import { usePageState } from '../../ui/host';
-import { keyCharacter } from '../../ui/keyboard';
+import { keyCharacter, type ScannerKey } from '../../ui/keyboard';
 import { KeyListener } from '../../ui/keylistener';
 import { argbToCss } from '../../ui/notices';
 import { PageMenu } from '../../ui/pagemenu';
@@ -271,6 +272,7 @@ export function ScansFilesfulView({ state }: { state: _ScansFilesfulState }) {
         <div className="scan-column">
           <ScanKeyListener s={s} />
           {s._show_scanManuel && <ManualRow s={s} />}
+          {/* biome-ignore lint/a11y/noStaticElementInteractions: the press only keeps the focus where it is */}
           <div
             ref={pager}
             className="scan-pager"
@@ -278,6 +280,12 @@ export function ScansFilesfulView({ state }: { state: _ScansFilesfulState }) {
             // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling area takes the focus, so that a keyboard can scroll it
             tabIndex={0}
             data-queue={q}
+            // A tap on the list would take the focus, and the scanner's next keys with it: the listener keeps
+            // it (and takes it from the manual field, whose codes it fills in).
+            onMouseDown={(e) => {
+              e.preventDefault();
+              s.KBListenerFocusNode.requestFocus();
+            }}
             onScroll={(e) => {
               const el = e.currentTarget;
               if (tapped.current === undefined) setTab(pageAt(el));
@@ -319,9 +327,13 @@ export function ScansFilesfulView({ state }: { state: _ScansFilesfulState }) {
       >
         <IonSpinner name="crescent" color="light" aria-hidden="true" />
       </div>
-      <PageDialogView slot={s.pageDialogs} />
+      <PageDialogView slot={s.pageDialogs} onKey={(e) => s.onDialogKey(scannerKey(e))} />
     </>
   );
+}
+
+function scannerKey(e: React.KeyboardEvent): ScannerKey {
+  return { character: keyCharacter(e), origin: keyRouter.origin(e.nativeEvent) };
 }
 
 /** The scanner's listener: a focus lost to nowhere (a tap on the list) or to a tab comes back, so that the
@@ -330,7 +342,7 @@ function ScanKeyListener({ s }: { s: _ScansFilesfulState }) {
   return (
     <KeyListener
       handle={s.KBListenerFocusNode}
-      read={(e) => ({ character: keyCharacter(e) })}
+      read={scannerKey}
       onKey={(key) => s._onKey(key)}
       refocusOnBlur={(to) =>
         to === null || (to instanceof Element && to.closest('.scan-tabs, .scan-pager') !== null)
@@ -363,9 +375,12 @@ function ManualRow({ s }: { s: _ScansFilesfulState }) {
           const pasted = _ScansFilesfulState.filterManualInput(e.clipboardData.getData('text/plain'));
           const start = field.selectionStart ?? field.value.length;
           const end = field.selectionEnd ?? start;
-          s.onManualInput(field.value.slice(0, start) + pasted + field.value.slice(end));
-          // after the redraw, which puts the caret at the end
-          requestAnimationFrame(() => field.setSelectionRange(start + pasted.length, start + pasted.length));
+          const text = field.value.slice(0, start) + pasted + field.value.slice(end);
+          // The text and the caret are put in the field at once, so that a key typed right after the paste
+          // lands after it; the redraw then finds the same text there and leaves the caret where it is.
+          field.value = text;
+          field.setSelectionRange(start + pasted.length, start + pasted.length);
+          s.onManualInput(text);
         }}
         // A tap on the list takes the focus to nowhere (or to the list itself): the scanner's keys would be
         // lost, so the listener takes it (and puts the codes it finishes into this field).

@@ -26,8 +26,8 @@ export function keyLine(key: HardwareKey): string {
   return line;
 }
 
-/** The confirmation's buttons. */
-export const BLUE_GREY = 'FF607D8B';
+/** The confirmation's buttons: a blue-grey dark enough to read on white (5.4:1). */
+export const BLUE_GREY = 'FF546E7A';
 
 export type PostLog = typeof postDIO;
 
