@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { storageFailureText } from './errors';
+import { failureText, storageFailureText } from './errors';
 import { errorText, recordLog } from './logger';
 
 function named(name: string, message: string): Error {
@@ -80,6 +80,21 @@ describe('a failure as the courier reads it', () => {
     expect(storageFailureText(once)).toBe('mémoire du téléphone pleine');
     trace.stop();
     expect(trace.lines).toHaveLength(1);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a full disk', nodeError('ENOSPC', 'ENOSPC: no space left on device'), 'mémoire du téléphone pleine'],
+    [
+      "a canvas's own words",
+      new DOMException('The canvas has been detached.', 'InvalidStateError'),
+      'erreur inattendue',
+    ],
+    ['a French text passed on', 'mémoire du téléphone pleine', 'mémoire du téléphone pleine'],
+  ])('any failure, %s, reaches the courier in French and the trace as it was', (_name, raw, french) => {
+    const trace = recordLog();
+    expect(failureText(raw)).toBe(french);
+    trace.stop();
+    if (french !== raw) expect(trace.lines.map((l) => l.message).join()).toContain(errorText(raw));
   });
 
   it("gives an error's message, and any other value as text", () => {

@@ -66,3 +66,17 @@ export function storageFailureText(e: unknown): string {
   log.warn('store', detail);
   return knownStorageCause(detail) ?? UNKNOWN_STORAGE_FAILURE;
 }
+
+const UNEXPECTED_FAILURE = 'erreur inattendue';
+
+/**
+ * Any failure as the courier reads it: a store failure by its cause, anything else (an encoder's, a
+ * canvas's) as unexpected, since the platform's own words are English; they go to the trace.
+ */
+export function failureText(e: unknown): string {
+  const raw = errorText(e);
+  if (FRENCH.has(raw)) return raw;
+  const detail = failureDetail(e);
+  log.warn('app', detail);
+  return knownStorageCause(detail) ?? UNEXPECTED_FAILURE;
+}

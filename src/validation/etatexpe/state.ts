@@ -1,9 +1,8 @@
 // The consignment page: one consignment of one queue with its header, its parcels and their states, its
 // weight, and the strip of its notes and photos. It closes with "-1" (delete it), "1" (recount it) or "0".
 import { secureBoxAccesExpedition, secureBoxAccesSerials } from '../../core/boxes';
-import { storageFailureText } from '../../core/errors';
+import { failureText, storageFailureText } from '../../core/errors';
 import type { Globals } from '../../core/globals';
-import { errorText } from '../../core/logger';
 import { updateexpestateserials, updatePoidsExpe, updateSerialState } from '../../core/queues';
 import {
   type carouselItem,
@@ -300,7 +299,7 @@ export class EtatExpeState extends PageState {
         expedition_id: String(expedition.id),
       });
     } catch (e) {
-      this.ui.notices.show(`ERREUR Encodage Message Poids: ${errorText(e)}`, 3000);
+      this.ui.notices.show(`ERREUR Encodage Message Poids: ${failureText(e)}`, 3000);
       return;
     }
     this.setState(() => {
@@ -321,7 +320,7 @@ export class EtatExpeState extends PageState {
     try {
       reply = await EnvoyerJsonPost(this.g, json);
     } catch (e) {
-      this.ui.notices.show(`ERREUR envoi Message Poids: ${errorText(e)}`, 3000);
+      this.ui.notices.show(`ERREUR envoi Message Poids: ${failureText(e)}`, 3000);
       return;
     }
     const error = judgeWeightReply(reply);

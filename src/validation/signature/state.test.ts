@@ -28,9 +28,8 @@ function signaturePage() {
     nextFrame: async () => {},
   };
   stack.replaceRoot(blankPage('validation'));
-  const host = new Host(g, ui, new FakeSignatureRenderer(), (h) =>
-    makePage(new SignaturePadState(ui, h), () => null),
-  );
+  const renderer = new FakeSignatureRenderer();
+  const host = new Host(g, ui, renderer, (h) => makePage(new SignaturePadState(ui, h), () => null));
   /** Presses the signature button, draws `strokes` on the pad and presses "Valider". */
   const sign = async (strokes: number) => {
     const done = host.onSignatureButton();
@@ -43,7 +42,7 @@ function signaturePage() {
     await pad.Valider();
     await done;
   };
-  return { g, host, stack, notices, sign };
+  return { g, host, stack, notices, sign, renderer };
 }
 
 describe('customer signature', () => {
@@ -120,6 +119,20 @@ describe('customer signature', () => {
     await host.onSignatureThumbnailTap();
     expect(host.signatureenvoyee).toBe(true);
     expect(notices.shown.at(-1)?.text).toBe(`Resultat envoi Signature ${host.liensignature}`);
+  });
+
+  it('a failed export is said in French and leaves the pad open with its strokes', async () => {
+    const { host, stack, notices, renderer } = signaturePage();
+    renderer.failure = new DOMException('The canvas has been detached.', 'InvalidStateError');
+    const done = host.onSignatureButton();
+    const pad = stack.top() as SignaturePadState;
+    pad.recorder.begin(10, 10, 0);
+    pad.recorder.end();
+    await pad.Valider();
+    expect(notices.shown.map((n) => n.text)).toEqual(['ERREUR export signature erreur inattendue']);
+    expect([stack.top(), host.signatureprise, pad.recorder.paths.length]).toEqual([pad, false, 1]);
+    stack.pop();
+    await done;
   });
 
   it('Back on the pad exports nothing and the strokes are there when it opens again', async () => {

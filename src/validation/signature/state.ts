@@ -1,8 +1,8 @@
 // The customer's signature on the validation page: the pad page, its PNG export, the upload that brings back
 // the picture's public address, and the thumbnail's taps. Everything lives in memory only, for the page's life.
 
+import { failureText } from '../../core/errors';
 import type { Globals } from '../../core/globals';
-import { errorText } from '../../core/logger';
 import { isJsonMap } from '../../core/server/json';
 import { base64Encode, EnvoyerJsonPost } from '../../core/server/requests';
 import type { ContextMap, RetourServeur } from '../../core/server/transport';
@@ -171,7 +171,7 @@ export class SignaturePadState extends PageState {
     } catch (e) {
       // Nothing is taken: the pad stays open with its strokes, and the courier can try again.
       this.exporting = false;
-      this.ui.notices.show(`ERREUR export signature ${errorText(e)}`, 4000);
+      this.ui.notices.show(`ERREUR export signature ${failureText(e)}`, 4000);
       return;
     }
     this.host.setState(() => {

@@ -12,6 +12,7 @@ import {
   resetStatePhotoexpeByKey,
   updateNotesExpeByIsKey,
 } from '../../core/documents';
+import { storageFailureText } from '../../core/errors';
 import { type Globals, nomfiles } from '../../core/globals';
 import { errorText, log } from '../../core/logger';
 import { doubleToText, type PhotosExpe } from '../../core/records';
@@ -135,7 +136,7 @@ export class ValidationFileState extends ValidationSending {
     this.resultatvalidation = '';
     void this.orientation.setPreferredOrientations(this.portraitvalidation ? portraitOnly : threeWays);
     void this.getLostData();
-    void this.checkFile().catch((e) => this.ui.notices.show(errorText(e), 3000));
+    void this.checkFile().catch((e) => this.ui.notices.show(storageFailureText(e), 3000));
   }
 
   override dispose(): void {
