@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { firstUseList } from './plugins/firstuse';
 import { serverOriginOnly } from './plugins/serverorigin';
 
 const WIDGET_MODULE = /node_modules\/(@ionic\/core|ionicons)\/components\/ion-[a-z-]+\.js$/;
@@ -9,6 +10,7 @@ export default defineConfig({
   plugins: [
     react(),
     serverOriginOnly(),
+    firstUseList(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script',

@@ -101,8 +101,11 @@ test.describe('with every permission granted', () => {
     const worker = readFileSync(join('dist', 'sw.js'), 'utf8');
     for (const chunk of scanChunks) expect(worker).toContain(chunk);
 
+    // the modules the page runs; a first visit may fetch the chunk early, before its worker serves it
     const fetched: string[] = [];
-    page.on('request', (r) => fetched.push(new URL(r.url()).pathname));
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') fetched.push(new URL(r.url()).pathname);
+    });
     const warnings: string[] = [];
     page.on('console', (m) => {
       if (m.type() === 'warning' || m.type() === 'error') warnings.push(m.text());
