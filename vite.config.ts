@@ -22,7 +22,8 @@ export default defineConfig({
         scope: '.',
         display: 'standalone',
         orientation: 'any',
-        background_color: '#ffffff',
+        // the start screen's ground (index.html), so the system's splash runs into it
+        background_color: '#0054e9',
         // the app bar's colour (the toolkit's primary), so the system bar runs into it
         theme_color: '#0054e9',
         icons: [
