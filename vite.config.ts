@@ -12,7 +12,8 @@ export default defineConfig({
     serverOriginOnly(),
     firstUseList(),
     VitePWA({
-      registerType: 'autoUpdate',
+      // nothing prompts: a new version waits until no page of the old one is open (below)
+      registerType: 'prompt',
       injectRegister: 'script',
       manifest: {
         name: 'Dravelo 3',
@@ -41,10 +42,11 @@ export default defineConfig({
         // Only the app's own addresses open the app: a consignment note's page, or any other page of the
         // server, wherever it lives and whatever its query, goes to the network.
         navigateFallbackAllowlist: [/^\/(index\.html)?(\?.*)?$/],
-        // Controls the first visit at once, and a new version takes over at the next start instead of
-        // waiting until every window of the old one is closed.
+        // Controls the first visit at once. A new version waits until no page of the old one is open: a
+        // page keeps loading its code on first use from the worker that served it, whose files stay
+        // cached until it is gone, whatever the browser's own cache has dropped.
         clientsClaim: true,
-        skipWaiting: true,
+        skipWaiting: false,
       },
     }),
   ],
