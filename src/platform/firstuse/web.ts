@@ -13,16 +13,18 @@ function listedFiles(): string[] {
 const fetched = new Map<string, Promise<void>>();
 
 function fetchOnce(file: string): Promise<void> {
-  let done = fetched.get(file);
-  if (!done) {
-    done = fetch(file).then(async (response) => {
-      if (!response.ok) throw new Error(`${file}: HTTP ${response.status}`);
-      // read whole, so that the browser's cache holds all of it
-      await response.arrayBuffer();
-    });
-    done.catch(() => fetched.delete(file));
-    fetched.set(file, done);
-  }
+  const known = fetched.get(file);
+  if (known) return known;
+  const done = fetch(file).then(async (response) => {
+    if (!response.ok) throw new Error(`${file}: HTTP ${response.status}`);
+    // read whole, so that the browser's cache holds all of it
+    await response.arrayBuffer();
+  });
+  fetched.set(file, done);
+  // a failure is forgotten: the next load fetches the file again
+  done.catch(() => {
+    if (fetched.get(file) === done) fetched.delete(file);
+  });
   return done;
 }
 
