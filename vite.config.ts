@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { firstUseList } from './plugins/firstuse';
 import { serverOriginOnly } from './plugins/serverorigin';
 
 const WIDGET_MODULE = /node_modules\/(@ionic\/core|ionicons)\/components\/ion-[a-z-]+\.js$/;
@@ -9,8 +10,10 @@ export default defineConfig({
   plugins: [
     react(),
     serverOriginOnly(),
+    firstUseList(),
     VitePWA({
-      registerType: 'autoUpdate',
+      // nothing prompts: a new version waits until no page of the old one is open (below)
+      registerType: 'prompt',
       injectRegister: 'script',
       manifest: {
         name: 'Dravelo 3',
@@ -20,7 +23,8 @@ export default defineConfig({
         scope: '.',
         display: 'standalone',
         orientation: 'any',
-        background_color: '#ffffff',
+        // the start screen's ground (index.html), so the system's splash runs into it
+        background_color: '#0054e9',
         // the app bar's colour (the toolkit's primary), so the system bar runs into it
         theme_color: '#0054e9',
         icons: [
@@ -38,10 +42,11 @@ export default defineConfig({
         // Only the app's own addresses open the app: a consignment note's page, or any other page of the
         // server, wherever it lives and whatever its query, goes to the network.
         navigateFallbackAllowlist: [/^\/(index\.html)?(\?.*)?$/],
-        // Controls the first visit at once, and a new version takes over at the next start instead of
-        // waiting until every window of the old one is closed.
+        // Controls the first visit at once. A new version waits until no page of the old one is open: a
+        // page keeps loading its code on first use from the worker that served it, whose files stay
+        // cached until it is gone, whatever the browser's own cache has dropped.
         clientsClaim: true,
-        skipWaiting: true,
+        skipWaiting: false,
       },
     }),
   ],

@@ -30,6 +30,12 @@ function chunksWith(text: string): string[] {
   );
 }
 
+/** "#rrggbb" as the browser computes it. */
+function rgb(hex: string): string {
+  const [r, g, b] = [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16));
+  return `rgb(${r}, ${g}, ${b})`;
+}
+
 test.describe('start screen', () => {
   test('is drawn by the page itself, before any script has run', async ({ page }) => {
     await page.route('**/*.js', (route) => route.abort());
@@ -38,6 +44,10 @@ test.describe('start screen', () => {
     await expect(start.getByRole('heading')).toHaveText('Dravelo 3');
     await expect(start).toContainText('Démarrage…');
     await expect(start.locator('.app-start-spinner')).toBeVisible();
+    // the installed app's splash (the manifest's ground) runs into it
+    const manifest = await (await page.request.get(`${standIn.server.url}/manifest.webmanifest`)).json();
+    const ground = await start.evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(ground).toBe(rgb(manifest.background_color));
     await page.screenshot({ path: 'test-results/firstload-start.png' });
     await expectAccessible(page);
   });
@@ -101,8 +111,11 @@ test.describe('with every permission granted', () => {
     const worker = readFileSync(join('dist', 'sw.js'), 'utf8');
     for (const chunk of scanChunks) expect(worker).toContain(chunk);
 
+    // the modules the page runs; a first visit may fetch the chunk early, before its worker serves it
     const fetched: string[] = [];
-    page.on('request', (r) => fetched.push(new URL(r.url()).pathname));
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') fetched.push(new URL(r.url()).pathname);
+    });
     const warnings: string[] = [];
     page.on('console', (m) => {
       if (m.type() === 'warning' || m.type() === 'error') warnings.push(m.text());
@@ -169,7 +182,6 @@ test('the installed app has a maskable icon and the app bar’s colour for its t
     .first()
     .evaluate((el) => getComputedStyle(el.shadowRoot!.querySelector('.toolbar-background')!).backgroundColor);
   const themeMeta = await page.locator('meta[name="theme-color"]').getAttribute('content');
-  const [r, g, b] = [1, 3, 5].map((i) => Number.parseInt(manifest.theme_color.slice(i, i + 2), 16));
-  expect(bar).toBe(`rgb(${r}, ${g}, ${b})`);
+  expect(bar).toBe(rgb(manifest.theme_color));
   expect(themeMeta).toBe(manifest.theme_color);
 });

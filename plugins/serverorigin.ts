@@ -3,10 +3,15 @@
 // a redirect before it sends anything.
 import type { Plugin } from 'vite';
 
-/** The page's policy for the server at `serverBase` (the build setting), the page's own origin when unset. */
+/**
+ * The page's policy for the server at `serverBase` (the build setting), the page's own origin when unset.
+ * The page's own origin stays allowed beside another server's: the code loaded on first use is fetched
+ * from it before it is run (src/platform/firstuse/web.ts).
+ */
 export function serverOriginPolicy(serverBase: string | undefined): string {
   const base = serverBase?.trim() ?? '';
-  return `connect-src ${base === '' ? "'self'" : new URL(base).origin}`;
+  if (base === '') return "connect-src 'self'";
+  return `connect-src 'self' ${new URL(base).origin}`;
 }
 
 /** Puts the policy at the top of the page's head, before any script can run. */

@@ -7,6 +7,8 @@ import '@ionic/react/css/padding.css';
 import './ui/app.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { background } from './core/logger';
+import { loadHttpClient } from './core/server/transport';
 import { LoginForm } from './shell/login/page';
 import { MyApp } from './shell/myapp';
 import { startFailureAdvice, startFailureCause } from './shell/startfailure';
@@ -40,7 +42,9 @@ async function main(): Promise<void> {
     return;
   }
 
-  ui.stack.replaceRoot(LoginForm(shell()));
+  // "Connexion" needs the HTTP client: it loads once the login screen is drawn, while the network that
+  // brought the page is still there, rather than at the tap
+  ui.stack.replaceRoot(LoginForm(shell(), () => void background(loadHttpClient(), 'login', 'HTTP client')));
   root.render(
     <StrictMode>
       <MyApp ui={ui} />

@@ -39,7 +39,8 @@ export interface HomeFlags {
 
 /**
  * The pages the shell opens. Those past the home page load on first use, each with one line in the wiring
- * (src/shell/web/app.ts): `config: () => import('../config/page').then((m) => m.ConfigScreen(services))`.
+ * (src/shell/web/app.ts):
+ * `config: () => loadOnFirstUse(() => import('../config/page')).then((m) => m.ConfigScreen(services))`.
  */
 export interface ShellPages {
   home(): Page;

@@ -19,6 +19,8 @@ export class DialogController implements Dialogs {
   private version = 0;
   private readonly listeners = new Set<() => void>();
   private closer: DialogCloser | undefined;
+  /** Told of a dialog that could not be drawn (its code did not load): its text must reach the courier. */
+  onCannotShow: (options: DialogOptions) => void = () => {};
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -50,6 +52,14 @@ export class DialogController implements Dialogs {
     this.queue.shift();
     this.changed();
     head.settle(result);
+  }
+
+  /** The shown dialog `id` cannot be drawn: it says so its own way and ends as a tap outside would. */
+  cannotShow(id: number): void {
+    const head = this.queue[0];
+    if (!head || head.id !== id) return;
+    this.onCannotShow(head.options);
+    this.closed(id, undefined);
   }
 
   /** Closes the shown dialog without a result, as a tap outside does; false when none is shown. */

@@ -153,6 +153,10 @@ export function DialogHost({ dialogs }: { dialogs: DialogController }) {
       backdropDismiss
       className={`app-dialog${o?.fullWidth ? ' app-dialog-full' : ''}`}
       style={{ '--background': argbToCss(ground.background) } as React.CSSProperties}
+      onLoadFailed={() => {
+        setOpenId(undefined);
+        if (openId !== undefined) dialogs.cannotShow(openId);
+      }}
       onDidDismiss={(e) => {
         const id = openId;
         const role = e.detail.role;

@@ -14,6 +14,9 @@ export interface PageMenuEntry {
   opensPage?: boolean;
 }
 
+/** Told when a menu asked to open could not load its code; the view machinery says so to the courier. */
+export const menuLoad = { failed: () => {} };
+
 /** `onClosed`: the menu has gone, chosen from or not; it gives the focus back to its button meanwhile. */
 export function PageMenu({
   testId,
@@ -47,6 +50,11 @@ export function PageMenu({
         event={opener}
         alignment="end"
         side="bottom"
+        onLoadFailed={() => {
+          // a later tap opens it anew, and tries the load again
+          setOpener(undefined);
+          menuLoad.failed();
+        }}
         onDidDismiss={() => {
           setOpener(undefined);
           onClosed();

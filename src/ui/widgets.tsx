@@ -66,6 +66,7 @@ import React, {
 } from 'react';
 import { createPortal } from 'react-dom';
 import { errorText, log } from '../core/logger';
+import { loadOnFirstUse } from '../platform/firstuse/gate';
 import { ensureReleaseGuard, releaseGuard } from './dialogs';
 
 /** Sets the widgets' look (Android's) before the first one is drawn. */
@@ -151,7 +152,19 @@ export const IonToolbar = /*@__PURE__*/ widget<typeof T.IonToolbar>(
   defineToolbar,
 );
 
-type OverlayProps = { children?: ReactNode; [prop: string]: unknown };
+type OverlayProps = {
+  children?: ReactNode;
+  /** Asked to open, it could not load its code; asked again, it tries again. */
+  onLoadFailed?: () => void;
+  [prop: string]: unknown;
+};
+
+/** The React package's overlay `C`, told when its code could not be loaded. */
+type OverlayOf<C> =
+  // biome-ignore lint/suspicious/noExplicitAny: whatever props the component takes
+  C extends React.JSXElementConstructor<any>
+    ? React.ForwardRefExoticComponent<React.ComponentProps<C> & Pick<OverlayProps, 'onLoadFailed'>>
+    : never;
 type OverlayInner = React.ComponentType<OverlayProps & { ref?: React.Ref<HTMLElement> }>;
 interface OverlayModule {
   defineCustomElement(): void;
@@ -194,11 +207,11 @@ function overlay<C, M extends OverlayModule>(
   extraEvents: Record<string, string>,
   /** Attributes the library draws on the overlay's own element, before the caller's `htmlAttributes`. */
   hostAttributes?: (props: OverlayProps) => Record<string, string | undefined>,
-): C {
+): OverlayOf<C> {
   let Inner: OverlayInner | undefined;
   let loading: Promise<void> | undefined;
   const ensureLoaded = (): Promise<void> => {
-    loading ??= load().then(
+    loading ??= loadOnFirstUse(load).then(
       (m) => {
         Inner = createComponent({
           tagName,
@@ -217,7 +230,7 @@ function overlay<C, M extends OverlayModule>(
     return loading;
   };
   // biome-ignore lint/correctness/noComponentHookFactories: made once per overlay kind, at module level
-  const Overlay = forwardRef<HTMLElement, OverlayProps>(({ children, ...props }, ref) => {
+  const Overlay = forwardRef<HTMLElement, OverlayProps>(({ children, onLoadFailed, ...props }, ref) => {
     const marker = useRef<HTMLTemplateElement>(null);
     const element = useRef<HTMLElement | null>(null);
     const [target, setTarget] = useState<Element | null>(null);
@@ -226,6 +239,9 @@ function overlay<C, M extends OverlayModule>(
     const [shown, setShown] = useState(false);
     const wanted = props.isOpen === true;
     const call = (name: string, e: Event) => (props[name] as ((e: Event) => void) | undefined)?.(e);
+    // the props lose their named types through `forwardRef`
+    const failed = useRef(onLoadFailed as OverlayProps['onLoadFailed']);
+    failed.current = onLoadFailed as OverlayProps['onLoadFailed'];
     useLayoutEffect(() => {
       ensureReleaseGuard();
       setTarget(marker.current?.closest('ion-app') ?? document.body);
@@ -234,7 +250,12 @@ function overlay<C, M extends OverlayModule>(
       if (Inner) return;
       let live = true;
       let timer: ReturnType<typeof setTimeout> | undefined;
-      const start = () => void ensureLoaded().then(() => live && setLoaded(Inner !== undefined));
+      const start = () =>
+        void ensureLoaded().then(() => {
+          if (!live) return;
+          if (Inner) setLoaded(true);
+          else if (wanted) failed.current?.();
+        });
       if (wanted) start();
       // Otherwise after the first screen, so that on a slow phone the overlays' code does not hold back
       // its download.
@@ -300,7 +321,7 @@ function overlay<C, M extends OverlayModule>(
     );
   });
   Overlay.displayName = tagName;
-  return Overlay as unknown as C;
+  return Overlay as unknown as OverlayOf<C>;
 }
 
 export const IonModal = /*@__PURE__*/ overlay<

@@ -5,8 +5,10 @@ import type {
   AxiosInstance,
   AxiosProgressEvent,
   AxiosResponse,
+  AxiosStatic,
   InternalAxiosRequestConfig,
 } from 'axios';
+import { loadOnFirstUse } from '../../platform/firstuse/gate';
 import { CONNECT_TIMEOUT_CODE } from '../../platform/http/types';
 import type { ServerSettings } from '../globals';
 import { background, errorText, log } from '../logger';
@@ -259,6 +261,23 @@ function notifyProgress(progress: ProgressCallback, event: AxiosProgressEvent, c
   }
 }
 
+let httpClient: Promise<AxiosStatic> | undefined;
+
+/**
+ * The HTTP client, loaded on first use rather than with the login screen, whose first download it would
+ * otherwise weigh on by a tenth. A load that fails is tried again by the next call.
+ */
+export function loadHttpClient(): Promise<AxiosStatic> {
+  httpClient ??= loadOnFirstUse(() => import('axios')).then(
+    (m) => m.default,
+    (e) => {
+      httpClient = undefined;
+      throw e;
+    },
+  );
+  return httpClient;
+}
+
 /**
  * POSTs `body` to `url` with its own client, and completes with the reply map; a failure of the HTTP call
  * is carried in the map, never thrown.
@@ -273,9 +292,21 @@ export async function postDIO(
   progress?: ProgressCallback,
 ): Promise<RetourServeur> {
   const map: RetourServeur = { erreur: '' };
-  // The HTTP client loads with the first call rather than with the login screen, whose first download it
-  // would otherwise weigh on by a tenth.
-  const { default: axios } = await import('axios');
+  let axios: AxiosStatic;
+  try {
+    axios = await loadHttpClient();
+  } catch (e) {
+    // its code could not be fetched: to the courier, a call that found no network
+    const noClient = failure(NETWORK, 'pas de connexion', `HTTP client not loaded: ${errorText(e)}`);
+    new Logging().failed(noClient.original, noClient.description);
+    return {
+      data: null,
+      statusCode: STATUS_NO_REPLY,
+      statusMessage: noClient.message,
+      error: noClient.description,
+      erreur: noClient.description,
+    };
+  }
   // One client per call: nothing is shared between calls, not even a connection.
   const client = axios.create({
     adapter: ['xhr', 'http'],

@@ -5,7 +5,7 @@ import type { ShellServices } from '../services';
 import { LoginFormState } from './state';
 import { LoginFormView } from './view';
 
-/** `LoginForm`: the login screen. */
-export function LoginForm(s: ShellServices): Page & { state: LoginFormState } {
-  return makePage(new LoginFormState(s), LoginFormView);
+/** `LoginForm`: the login screen; `whenDrawn` runs once it is first drawn. */
+export function LoginForm(s: ShellServices, whenDrawn?: () => void): Page & { state: LoginFormState } {
+  return makePage(new LoginFormState(s, whenDrawn), LoginFormView);
 }

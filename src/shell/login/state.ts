@@ -39,7 +39,11 @@ export class LoginFormState extends PageState {
   /** A login is being sent and judged: the busy indicator shows, a further tap is ignored. */
   loggingIn = false;
 
-  constructor(private readonly s: ShellServices) {
+  constructor(
+    private readonly s: ShellServices,
+    /** Run after the first frame: the platform loads there what "Connexion" will need. */
+    private readonly whenDrawn: () => void = () => {},
+  ) {
     super();
     const g = s.g;
     this.logintext = g.login;
@@ -222,6 +226,7 @@ export class LoginFormState extends PageState {
   }
 
   override onFirstFrame(): Promise<void> {
+    this.whenDrawn();
     return this.checktoreoriente();
   }
 

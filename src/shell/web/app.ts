@@ -3,11 +3,14 @@
 //
 // Only what the login and home pages need is imported here; every later page loads on first use through
 // `import()` of its wiring module, with the browser services only it uses, so that the first download stays small.
+// Each such load goes through the browser's first-use gate, so that one that failed can be tried again.
 import { Globals } from '../../core/globals';
 import { WebBrowser } from '../../platform/browser/web';
 import { availableCameras, WebCameraService } from '../../platform/camera/web';
 import { WebExit } from '../../platform/exit/web';
 import { WebFileSystem } from '../../platform/files/web';
+import { loadOnFirstUse, setFirstUseGate } from '../../platform/firstuse/gate';
+import { webFirstUseGate } from '../../platform/firstuse/web';
 import { WebKeepAwake } from '../../platform/keepawake/web';
 import { WebKeyStore } from '../../platform/keystore/web';
 import { WebLifecycle } from '../../platform/lifecycle/web';
@@ -39,6 +42,7 @@ export interface WebApp {
 
 /** The application on the browser's services; the widget layer must be set up first. */
 export function webApp(): WebApp {
+  setFirstUseGate(webFirstUseGate);
   const lifecycle = new WebLifecycle();
   const exit = new WebExit();
   const ui = createUi(lifecycle, () => exit.exitApp());
@@ -73,10 +77,10 @@ export function webApp(): WebApp {
         flags: { storagepermission: false, servicegpsautorise: false },
         pages: {
           home: () => Second(services),
-          scan: () => import('./scan').then((m) => m.scanPage(w)),
-          config: () => import('../config/page').then((m) => m.ConfigScreen(services)),
-          lettres: () => import('../lettres/page').then((m) => m.Lettres(services)),
-          scantest: () => import('./scantest').then((m) => m.scanTestPage(w, services)),
+          scan: () => loadOnFirstUse(() => import('./scan')).then((m) => m.scanPage(w)),
+          config: () => loadOnFirstUse(() => import('../config/page')).then((m) => m.ConfigScreen(services)),
+          lettres: () => loadOnFirstUse(() => import('../lettres/page')).then((m) => m.Lettres(services)),
+          scantest: () => loadOnFirstUse(() => import('./scantest')).then((m) => m.scanTestPage(w, services)),
         },
         makerUrl: MAKER_URL,
         screenHeight: () => lifecycle.screenHeight(),

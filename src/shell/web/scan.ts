@@ -1,6 +1,7 @@
 // The scan-queue page on the browser's services, loaded with the page; the pages above it load on their first use.
 import { WebBarcodeService } from '../../platform/barcode/web';
 import { WebClipboard } from '../../platform/clipboard/web';
+import { loadOnFirstUse } from '../../platform/firstuse/gate';
 import { WebOrientation } from '../../platform/orientation/web';
 import { ScansFilesful } from '../../scan/scansfiles/page';
 import type { ScanSubPages } from '../../scan/scansfiles/state';
@@ -13,11 +14,14 @@ export function scanPage(w: WebWiring): Page {
   w.orientation ??= new WebOrientation();
   const pages: ScanSubPages = {
     EtatExpe: (expekey, numfile) =>
-      import('./consignment').then((m) => m.consignmentPage(w, expekey, numfile)),
-    ValidationFile: (numfile) => import('./validation').then((m) => m.validationPage(w, numfile)),
+      loadOnFirstUse(() => import('./consignment')).then((m) => m.consignmentPage(w, expekey, numfile)),
+    ValidationFile: (numfile) =>
+      loadOnFirstUse(() => import('./validation')).then((m) => m.validationPage(w, numfile)),
     // The search opens the same consignment page as the scan page's tiles.
     SearchScan: () =>
-      import('../../scan/searchscan/page').then((m) => m.SearchScan(w.g, w.ui, { EtatExpe: pages.EtatExpe })),
+      loadOnFirstUse(() => import('../../scan/searchscan/page')).then((m) =>
+        m.SearchScan(w.g, w.ui, { EtatExpe: pages.EtatExpe }),
+      ),
   };
   const { g, ui, lifecycle, camera, barcode, clipboard, orientation } = w;
   return ScansFilesful(g, ui, { clipboard, camera, barcode, lifecycle, orientation }, pages);
