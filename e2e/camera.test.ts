@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, expect, test } from '@playwright/test';
+import { expectAccessible } from './axe';
 import { blankImage, frameWith, renderBarcode, repeat, SAMPLE_CODES, writeY4m } from './camerafixture';
 import { launchWithCamera, openCameraPage, startCameraHarness } from './cameraharness';
 import type { CameraHarness } from './camerapage/main';
@@ -256,4 +257,48 @@ test.describe('on the scan-queue page of the app', () => {
     expect(await liveTracks()).toBeGreaterThan(0);
     await context.close();
   });
+
+  // No service worker: the decoder's files come from the network, as on a first visit.
+  for (const part of ['worker', 'wasm'] as const) {
+    test(`a barcode reader whose ${part} cannot load is said in French, and reads once it loads`, async () => {
+      test.setTimeout(90_000);
+      const browser = await launch(appClip);
+      const context = await browser.newContext({
+        permissions: ['camera', 'geolocation'],
+        geolocation: { latitude: 45.764, longitude: 4.8357 },
+        viewport: { width: 412, height: 915 },
+        serviceWorkers: 'block',
+      });
+      const page = await context.newPage();
+      let cut = true;
+      let refused = 0;
+      await page.route(/\/assets\/(worker-[^/]*\.js|zxing_reader-[^/]*\.wasm)$/, async (route) => {
+        const response = await route.fetch();
+        const isReader =
+          part === 'wasm'
+            ? route.request().url().endsWith('.wasm')
+            : route.request().url().endsWith('.js') && (await response.text()).includes('zxing_reader');
+        if (cut && isReader) {
+          refused += 1;
+          await route.abort('internetdisconnected');
+        } else await route.fulfill({ response });
+      });
+      await presetSettings(page, standIn.server, (g) => {
+        g.scanoptiqueparcamera = true;
+        g.PortraitFiledeScans = true;
+        g.indexdelayscan = 0;
+      });
+      await openScanPage(page, standIn.server);
+      const notice = page
+        .getByTestId('notice')
+        .filter({ hasText: 'Chargement du lecteur de codes-barres impossible' });
+      await expect(notice).toBeVisible({ timeout: 20_000 });
+      await expectAccessible(page);
+      expect(refused).toBeGreaterThan(0);
+      cut = false;
+      // the next try after the pause loads the reader, and the clip's codes become tiles
+      await expect(tiles(page)).toHaveCount(2, { timeout: 40_000 });
+      await context.close();
+    });
+  }
 });

@@ -65,6 +65,10 @@ class HarnessHost extends PageState implements CameraHost {
   ecranactif = true;
   numfileactuelle = 0;
   recogniser: BarcodeRecogniser | undefined;
+  recogniserRetryAt: number | undefined;
+  /** The harness shows no notices: what a page would say is kept for the test. */
+  readonly notices: string[] = [];
+  readonly ui = { notices: { show: (text: string) => void this.notices.push(text) } };
   stopLifecycleObservation: (() => void) | undefined;
   frames = 0;
   readonly received: { code: string; at: number }[] = [];

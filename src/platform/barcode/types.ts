@@ -18,9 +18,15 @@ export interface Barcode {
   readonly format: string;
 }
 
+/** The recogniser's own code (its worker, its decoder) could not load; a new recogniser loads it again. */
+export class RecogniserUnavailable extends Error {
+  override name = 'RecogniserUnavailable';
+}
+
 export interface BarcodeRecogniser {
   /**
-   * Completes with the barcodes found, in the recogniser's order; fails on a malformed image or once closed.
+   * Completes with the barcodes found, in the recogniser's order; fails on a malformed image or once closed,
+   * and with `RecogniserUnavailable` for good when its code could not load.
    * The image's bytes may be handed to another thread: the caller must not use them afterwards.
    */
   processImage(image: BarcodeImage): Promise<Barcode[]>;

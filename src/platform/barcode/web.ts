@@ -1,7 +1,13 @@
 // The recogniser in the browser: a module worker per recogniser, fed with the luminance of each image.
 
 import { checkImage } from './image';
-import type { Barcode, BarcodeImage, BarcodeRecogniser, BarcodeService } from './types';
+import {
+  type Barcode,
+  type BarcodeImage,
+  type BarcodeRecogniser,
+  type BarcodeService,
+  RecogniserUnavailable,
+} from './types';
 import type { DecodeReply, DecodeRequest } from './worker';
 
 interface Pending {
@@ -14,6 +20,8 @@ class WorkerRecogniser implements BarcodeRecogniser {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private closed = false;
+  /** Set once the worker's code could not load: a dead worker never answers. */
+  private unavailable: RecogniserUnavailable | undefined;
 
   constructor() {
     this.worker.onmessage = (event: MessageEvent<DecodeReply>) => {
@@ -21,13 +29,22 @@ class WorkerRecogniser implements BarcodeRecogniser {
       const waiting = this.pending.get(reply.id);
       if (!waiting) return;
       this.pending.delete(reply.id);
-      if ('error' in reply) waiting.reject(new Error(reply.error));
-      else waiting.resolve(reply.barcodes);
+      if (!('error' in reply)) waiting.resolve(reply.barcodes);
+      else if (reply.unavailable) {
+        const error = new RecogniserUnavailable(`barcode decoder not loaded: ${reply.error}`);
+        waiting.reject(error);
+        this.fail(error);
+      } else waiting.reject(new Error(reply.error));
     };
     this.worker.onerror = (event) => {
       event.preventDefault();
-      this.failAll(new Error(`barcode worker failed: ${event.message || 'load error'}`));
+      this.fail(new RecogniserUnavailable(`barcode worker failed: ${event.message || 'load error'}`));
     };
+  }
+
+  private fail(error: RecogniserUnavailable): void {
+    this.unavailable ??= error;
+    this.failAll(error);
   }
 
   private failAll(error: Error): void {
@@ -38,6 +55,7 @@ class WorkerRecogniser implements BarcodeRecogniser {
 
   processImage(image: BarcodeImage): Promise<Barcode[]> {
     if (this.closed) return Promise.reject(new Error('barcode recogniser closed'));
+    if (this.unavailable) return Promise.reject(this.unavailable);
     try {
       checkImage(image);
     } catch (e) {

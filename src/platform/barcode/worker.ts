@@ -12,7 +12,8 @@ export interface DecodeRequest {
 }
 
 export type DecodeReply =
-  { id: number; barcodes: { rawValue?: string; format: string }[] } | { id: number; error: string };
+  | { id: number; barcodes: { rawValue?: string; format: string }[] }
+  | { id: number; error: string; unavailable?: true };
 
 // Our own bundled copy: left to itself the library fetches its .wasm from a CDN.
 const reader = prepareZXingModule({
@@ -26,8 +27,16 @@ const reader = prepareZXingModule({
 self.onmessage = async (event: MessageEvent<DecodeRequest>) => {
   const { id, luminance, width, height } = event.data;
   let reply: DecodeReply;
+  let zxing: Awaited<typeof reader>;
   try {
-    reply = { id, barcodes: readLuminance(await reader, luminance, width, height) };
+    zxing = await reader;
+  } catch (e) {
+    // the decoder's wasm did not arrive: no frame can be read by this worker
+    self.postMessage({ id, error: errorText(e), unavailable: true } satisfies DecodeReply);
+    return;
+  }
+  try {
+    reply = { id, barcodes: readLuminance(zxing, luminance, width, height) };
   } catch (e) {
     reply = { id, error: errorText(e) };
   }

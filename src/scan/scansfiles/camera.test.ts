@@ -2,11 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Real } from '../../core/boxfile/binary';
 import { Globals } from '../../core/globals';
 import type { Box } from '../../core/store/types';
-import type { Barcode, BarcodeImage, BarcodeRecogniser, BarcodeService } from '../../platform/barcode/types';
+import {
+  type Barcode,
+  type BarcodeImage,
+  type BarcodeRecogniser,
+  type BarcodeService,
+  RecogniserUnavailable,
+} from '../../platform/barcode/types';
 import { type FakeCameraController, FakeCameraService } from '../../platform/camera/fake';
 import type { CameraImage, CameraImagePlane } from '../../platform/camera/types';
 import { NodeKeyStore } from '../../platform/keystore/node';
 import { FakeLifecycle } from '../../platform/lifecycle/fake';
+import { RecordingNotices } from '../../ui/testkit';
 import {
   adjustPreview,
   type CameraHost,
@@ -14,6 +21,7 @@ import {
   handleAppLifecycle,
   initScanCamera,
   onViewFinderTap,
+  RECOGNISER_UNAVAILABLE,
   StopScanCamera,
   startcontroler,
   stopObservingLifecycle,
@@ -69,6 +77,8 @@ class Host implements CameraHost {
   ecranactif = true;
   numfileactuelle = 1;
   recogniser: BarcodeRecogniser | undefined;
+  recogniserRetryAt: number | undefined;
+  readonly ui = { notices: new RecordingNotices() };
   stopLifecycleObservation: (() => void) | undefined;
   mounted = true;
   redraws = 0;
@@ -320,6 +330,36 @@ describe('codes taken from the camera frames', () => {
     expect(host.imageencours).toBe(false);
     await frameAt(1000, ['A']);
     expect(host.received.map(([t, code]) => [t, code])).toEqual([[1000, 'A']]);
+  });
+
+  it('a recogniser whose code could not load is said once, and made again 5 s later until one reads', async () => {
+    const unavailable = new RecogniserUnavailable('barcode worker failed: load error');
+    await frameAt(0, unavailable);
+    expect([recogniser.closed, host.recogniser]).toEqual([true, undefined]);
+    // no recogniser during the pause; after it, a new one that fails again says nothing more
+    await frameAt(4999, ['A']);
+    expect(host.barcodeService.made).toEqual([]);
+    host.barcodeService.createRecogniser = () => {
+      const r = new ScriptedRecogniser();
+      r.answer = unavailable;
+      host.barcodeService.made.push(r);
+      return r;
+    };
+    await traiteimage(host, TINY_FRAME);
+    host.clock = 5000;
+    await traiteimage(host, TINY_FRAME);
+    expect(host.barcodeService.made.map((r) => r.closed)).toEqual([true]);
+    expect(host.ui.notices.shown.map((n) => n.text)).toEqual([RECOGNISER_UNAVAILABLE]);
+    // once the code loads, frames are read, and a later failure is told again
+    host.barcodeService.createRecogniser = ScriptedBarcodes.prototype.createRecogniser;
+    host.clock = 10_000;
+    await traiteimage(host, TINY_FRAME);
+    recogniser = host.barcodeService.made[1];
+    await frameAt(10_500, ['A']);
+    await frameAt(11_000, ['A']);
+    expect(host.received.map(([t, code]) => [t, code])).toEqual([[11_000, 'A']]);
+    await frameAt(12_000, unavailable);
+    expect(host.ui.notices.shown).toHaveLength(2);
   });
 
   it('hands nothing to the road of a scan once the page has closed', async () => {

@@ -5,7 +5,11 @@
 import type { Globals } from '../../core/globals';
 import { errorText, log } from '../../core/logger';
 import { saveConfigToBox } from '../../core/settings';
-import type { BarcodeRecogniser, BarcodeService } from '../../platform/barcode/types';
+import {
+  type BarcodeRecogniser,
+  type BarcodeService,
+  RecogniserUnavailable,
+} from '../../platform/barcode/types';
 import {
   type CameraController,
   type CameraImage,
@@ -13,6 +17,8 @@ import {
   isCameraDescription,
 } from '../../platform/camera/types';
 import type { AppLifecycle } from '../../platform/lifecycle/types';
+import type { UiServices } from '../../ui/types';
+import { ROUGE } from '../failures';
 import { convertYUV420ToNV21 } from './nv21';
 
 export { convertYUV420ToNV21 };
@@ -21,6 +27,10 @@ export { convertYUV420ToNV21 };
 export const SIGHTING_WINDOW_MS = 5000;
 const STOP_ATTEMPTS = 10;
 const STOP_RETRY_MS = 100;
+/** Pause before a recogniser whose code could not load is made again. */
+export const RECOGNISER_RETRY_MS = 5000;
+export const RECOGNISER_UNAVAILABLE =
+  'Chargement du lecteur de codes-barres impossible : vérifiez la connexion, nouvel essai dans 5 s';
 
 /** The application's lifecycle as the camera reacts to it. */
 export type AppLifecycleState = 'inactive' | 'resumed' | 'hidden' | 'paused' | 'detached';
@@ -31,6 +41,7 @@ export interface CameraHost {
   readonly cameraService: CameraService;
   readonly barcodeService: BarcodeService;
   readonly appLifecycle: AppLifecycle;
+  readonly ui: Pick<UiServices, 'notices'>;
 
   scanoptique: boolean;
   /** ms, `valeursdelayscan`[`indexdelayscan`] taken when the page starts. */
@@ -52,6 +63,8 @@ export interface CameraHost {
   numfileactuelle: number;
   /** The recogniser of the current camera start; released when the camera stops. */
   recogniser: BarcodeRecogniser | undefined;
+  /** When the recogniser's code could not load: the time (ms) from which a new one is made. */
+  recogniserRetryAt: number | undefined;
   /** Ends the lifecycle observation begun by `startcontroler`; the page calls it when it closes. */
   stopLifecycleObservation: (() => void) | undefined;
 
@@ -92,7 +105,29 @@ function firstCamera(host: CameraHost) {
 function releaseRecogniser(host: CameraHost): void {
   const recogniser = host.recogniser;
   host.recogniser = undefined;
+  host.recogniserRetryAt = undefined;
   recogniser?.close();
+}
+
+/** The recogniser's code did not load: the courier is told once, and a new one is tried after a pause. */
+function recogniserUnavailable(host: CameraHost, recogniser: BarcodeRecogniser, e: unknown): void {
+  if (host.recogniser !== recogniser) return;
+  trace('barcode recogniser not loaded', e);
+  host.recogniser = undefined;
+  recogniser.close();
+  if (host.recogniserRetryAt === undefined && host.mounted) {
+    host.ui.notices.show(RECOGNISER_UNAVAILABLE, 4000, { background: ROUGE });
+  }
+  host.recogniserRetryAt = host.g.platform.now().getTime() + RECOGNISER_RETRY_MS;
+}
+
+/** The page's recogniser, made again once the pause after a failed load is over. */
+function currentRecogniser(host: CameraHost): BarcodeRecogniser | undefined {
+  if (host.recogniser) return host.recogniser;
+  const retryAt = host.recogniserRetryAt;
+  if (retryAt === undefined || host.g.platform.now().getTime() < retryAt) return undefined;
+  host.recogniser = host.barcodeService.createRecogniser();
+  return host.recogniser;
 }
 
 /** Makes and initialises the page's first controller, then observes the lifecycle and starts scanning. */
@@ -219,7 +254,7 @@ async function stopScanning(host: CameraHost): Promise<void> {
 /** Decodes one frame unless one is already being decoded, and takes the codes seen for the second time. */
 export async function traiteimage(host: CameraHost, image: CameraImage): Promise<void> {
   if (host.imageencours) return;
-  const recogniser = host.recogniser;
+  const recogniser = currentRecogniser(host);
   if (!recogniser) return;
   host.imageencours = true;
   try {
@@ -233,6 +268,8 @@ export async function traiteimage(host: CameraHost, image: CameraImage): Promise
       format: 'nv21',
     });
     const now = host.g.platform.now().getTime();
+    // read a frame: a later failure to load is news again
+    host.recogniserRetryAt = undefined;
     const limit = now - SIGHTING_WINDOW_MS;
     for (const [code, time] of host.scansvus) if (time < limit) host.scansvus.delete(code);
     for (const [code, time] of host.scansretenus) if (time < limit) host.scansretenus.delete(code);
@@ -259,7 +296,8 @@ export async function traiteimage(host: CameraHost, image: CameraImage): Promise
       });
     }
   } catch (e) {
-    trace('frame dropped', e);
+    if (e instanceof RecogniserUnavailable) recogniserUnavailable(host, recogniser, e);
+    else trace('frame dropped', e);
   } finally {
     host.imageencours = false;
   }

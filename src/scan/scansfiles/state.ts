@@ -94,6 +94,7 @@ export class _ScansFilesfulState extends ScanRoadState implements CameraHost {
   readonly pageDialogs = new DialogSlot(() => this.setState());
 
   recogniser: BarcodeRecogniser | undefined = undefined;
+  recogniserRetryAt: number | undefined = undefined;
   stopLifecycleObservation: (() => void) | undefined = undefined;
 
   readonly cameraService: CameraService;
