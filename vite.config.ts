@@ -1,8 +1,8 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { firstUseList } from './plugins/firstuse';
-import { serverOriginOnly } from './plugins/serverorigin';
+import { firstUseList } from './plugins/firstuse.js';
+import { serverOriginOnly } from './plugins/serverorigin.js';
 
 const WIDGET_MODULE = /node_modules\/(@ionic\/core|ionicons)\/components\/ion-[a-z-]+\.js$/;
 

@@ -2,7 +2,7 @@
 // import, with its style sheets. The browser's gate for such loads fetches them before the module loader does (see
 // src/platform/firstuse/web.ts). The list lives in index.html, whose name carries no hash.
 import type { Plugin, Rolldown } from 'vite';
-import { FIRST_USE_META } from '../src/platform/firstuse/gate';
+import { FIRST_USE_META } from '../src/platform/firstuse/gate.js';
 
 type OutputBundle = Rolldown.OutputBundle;
 type OutputChunk = Rolldown.OutputChunk;
