@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, expect, test } from '@playwright/test';
+import { type Browser, type BrowserContextOptions, expect, type Page, test } from '@playwright/test';
 import { expectAccessible } from './axe';
 import { blankImage, frameWith, renderBarcode, repeat, SAMPLE_CODES, writeY4m } from './camerafixture';
 import { launchWithCamera, openCameraPage, startCameraHarness } from './cameraharness';
@@ -218,22 +218,33 @@ test('the preview adjustments change the band within their bounds, and a tap ask
 test.describe('on the scan-queue page of the app', () => {
   const standIn = serverPerTest({ grant: false });
 
-  test('codes seen by the camera become tiles, and leaving the page releases the camera', async () => {
-    test.setTimeout(90_000);
+  /** A phone-sized page of the app in a browser whose camera plays the parcels' clip. */
+  async function appWithCamera(options: BrowserContextOptions = {}) {
     const browser = await launch(appClip);
     const context = await browser.newContext({
       permissions: ['camera', 'geolocation'],
       geolocation: { latitude: 45.764, longitude: 4.8357 },
       viewport: { width: 412, height: 915 },
+      ...options,
     });
-    const page = await context.newPage();
-    const liveTracks = await trackCameraStreams(page);
+    return { context, page: await context.newPage() };
+  }
+
+  /** The scan page, logged in, with camera scanning on at its shortest delay. */
+  async function openScanPageScanning(page: Page): Promise<void> {
     await presetSettings(page, standIn.server, (g) => {
       g.scanoptiqueparcamera = true;
       g.PortraitFiledeScans = true;
       g.indexdelayscan = 0;
     });
     await openScanPage(page, standIn.server);
+  }
+
+  test('codes seen by the camera become tiles, and leaving the page releases the camera', async () => {
+    test.setTimeout(90_000);
+    const { context, page } = await appWithCamera();
+    const liveTracks = await trackCameraStreams(page);
+    await openScanPageScanning(page);
 
     const band = topPage(page).getByTestId('camera-band');
     await expect(band).toHaveAttribute('data-ready', 'true', { timeout: 15_000 });
@@ -262,14 +273,7 @@ test.describe('on the scan-queue page of the app', () => {
   for (const part of ['worker', 'wasm'] as const) {
     test(`a barcode reader whose ${part} cannot load is said in French, and reads once it loads`, async () => {
       test.setTimeout(90_000);
-      const browser = await launch(appClip);
-      const context = await browser.newContext({
-        permissions: ['camera', 'geolocation'],
-        geolocation: { latitude: 45.764, longitude: 4.8357 },
-        viewport: { width: 412, height: 915 },
-        serviceWorkers: 'block',
-      });
-      const page = await context.newPage();
+      const { context, page } = await appWithCamera({ serviceWorkers: 'block' });
       let cut = true;
       let refused = 0;
       await page.route(/\/assets\/(worker-[^/]*\.js|zxing_reader-[^/]*\.wasm)$/, async (route) => {
@@ -283,12 +287,7 @@ test.describe('on the scan-queue page of the app', () => {
           await route.abort('internetdisconnected');
         } else await route.fulfill({ response });
       });
-      await presetSettings(page, standIn.server, (g) => {
-        g.scanoptiqueparcamera = true;
-        g.PortraitFiledeScans = true;
-        g.indexdelayscan = 0;
-      });
-      await openScanPage(page, standIn.server);
+      await openScanPageScanning(page);
       const notice = page
         .getByTestId('notice')
         .filter({ hasText: 'Chargement du lecteur de codes-barres impossible' });
