@@ -8,7 +8,7 @@ import { blankImage, frameWith, renderBarcode, repeat, SAMPLE_CODES, writeY4m } 
 import { launchWithCamera, openCameraPage, startCameraHarness } from './cameraharness';
 import type { CameraHarness } from './camerapage/main';
 import { enterScanPage, openScanPage, presetSettings, tiles, trackCameraStreams } from './scankit';
-import { expectHome, serverPerTest, topPage } from './shellkit';
+import { expectHome, screenshot, serverPerTest, topPage } from './shellkit';
 
 declare global {
   interface Window {
@@ -292,6 +292,7 @@ test.describe('on the scan-queue page of the app', () => {
         .getByTestId('notice')
         .filter({ hasText: 'Chargement du lecteur de codes-barres impossible' });
       await expect(notice).toBeVisible({ timeout: 20_000 });
+      await screenshot(page, `scan-reader-${part}-unavailable`);
       await expectAccessible(page);
       expect(refused).toBeGreaterThan(0);
       cut = false;
