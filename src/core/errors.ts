@@ -1,5 +1,5 @@
 // How a failure is said: its own text for traces, and in French for the courier when the store failed.
-import { errorText, log } from './logger';
+import { errorText, type LogContext, log } from './logger';
 
 // Raw texts of the file systems and the store, by what the courier can do about them. Node says ENOSPC, the
 // browser's private files a QuotaExceededError or, from the file worker, a short write "(storage full?)".
@@ -54,29 +54,32 @@ export function knownStorageCause(detail: string): string | undefined {
   return undefined;
 }
 
+const UNEXPECTED_FAILURE = 'erreur inattendue';
+
+/**
+ * A failure in French: a text already said in French (a result passed on) stays as it is; the raw detail
+ * goes to the trace.
+ */
+function inFrench(e: unknown, context: LogContext, otherwise: string): string {
+  const raw = errorText(e);
+  if (FRENCH.has(raw) || raw === UNEXPECTED_FAILURE) return raw;
+  const detail = failureDetail(e);
+  log.warn(context, detail);
+  return knownStorageCause(detail) ?? otherwise;
+}
+
 /**
  * A store or file failure as the courier reads it, in French; the platform's own text goes to the store
  * trace, since it is what tells a full disk from a damaged file.
  */
 export function storageFailureText(e: unknown): string {
-  const raw = errorText(e);
-  // A text already said in French (a result passed on) stays as it is.
-  if (FRENCH.has(raw)) return raw;
-  const detail = failureDetail(e);
-  log.warn('store', detail);
-  return knownStorageCause(detail) ?? UNKNOWN_STORAGE_FAILURE;
+  return inFrench(e, 'store', UNKNOWN_STORAGE_FAILURE);
 }
-
-const UNEXPECTED_FAILURE = 'erreur inattendue';
 
 /**
  * Any failure as the courier reads it: a store failure by its cause, anything else (an encoder's, a
  * canvas's) as unexpected, since the platform's own words are English; they go to the trace.
  */
 export function failureText(e: unknown): string {
-  const raw = errorText(e);
-  if (FRENCH.has(raw)) return raw;
-  const detail = failureDetail(e);
-  log.warn('app', detail);
-  return knownStorageCause(detail) ?? UNEXPECTED_FAILURE;
+  return inFrench(e, 'app', UNEXPECTED_FAILURE);
 }

@@ -142,8 +142,9 @@ export interface GuardedAssemblyState extends AssemblyState {
 /**
  * The assembly rule for a page that stores a code whole or not at all. A key that comes within the pause
  * after a key no page counted (the burst began on another page, in a menu, in a field), unless an end
- * character closed what was typed there, refuses the code it belongs to, and so does `refuse` (a dialog covers the page). Every key taken here is counted. Completes
- * with the finished code and why it is refused, if it is.
+ * character closed what was typed there, refuses the code it belongs to, and so does `refuse` (a dialog
+ * covers the page). Every key taken here is counted. Completes with the finished code and why it is
+ * refused, if it is.
  */
 export function assembleGuardedKey(
   state: GuardedAssemblyState,

@@ -8,7 +8,10 @@ import type { ImagePicker, ImageSource, PickedImage, PictureFiles } from './type
 
 const JPEG_QUALITY = 0.9;
 
-/** A failure of the picker as the courier reads it after "Erreur sauvegarde image ": in French, the browser's own text in the trace. */
+/**
+ * A failure of the picker as the courier reads it after "Erreur sauvegarde image ": in French, the
+ * browser's own text in the trace.
+ */
 function pickerFailure(french: string, e: unknown): Error {
   log.warn('ui', `${french}: ${traceText(e)}`);
   return new Error(french, { cause: e });

@@ -12,7 +12,7 @@ import {
   updateNotesExpeByIsKey,
 } from '../../core/documents';
 import type { Globals } from '../../core/globals';
-import { errorText, log } from '../../core/logger';
+import { errorText, log, logFailure } from '../../core/logger';
 import type { carouselItem, Expedition, PhotosExpe } from '../../core/records';
 import type { ContextMap } from '../../core/server/transport';
 import { demarreUploadCompletPhoto, demarreUploadNote } from '../../core/uploads';
@@ -121,7 +121,7 @@ async function storePhoto(s: DocumentsHost, picked: PickedImage): Promise<boolea
   try {
     key = await addImageExpedition(s.g, s.numfile, s.expekey, picked.path);
   } catch (e) {
-    log.error('store', `photo of consignment ${s.expekey} not stored: ${errorText(e)}`);
+    logFailure('store', `photo of consignment ${s.expekey} not stored`, e);
     return false;
   }
   await reloadStrip(s);
@@ -142,7 +142,7 @@ export async function add(s: DocumentsHost): Promise<void> {
     try {
       key = await addNoteExpedition(s.g, s.numfile, s.expekey, text);
     } catch (e) {
-      log.error('store', `note of consignment ${s.expekey} not stored: ${errorText(e)}`);
+      logFailure('store', `note of consignment ${s.expekey} not stored`, e);
       return;
     }
     await reloadStrip(s);

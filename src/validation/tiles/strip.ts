@@ -1,7 +1,7 @@
 // The strips of note and photo tiles shared by the consignment page and the validation page: how a strip is
 // built from the store, what a tile shows, what the upload callbacks change, and what a tap on a tile does.
 
-import { errorText, log } from '../../core/logger';
+import { errorText, log, logFailure } from '../../core/logger';
 import { carouselItem, type NotesExpe, type PhotosExpe } from '../../core/records';
 import type { ContextMap } from '../../core/server/transport';
 import { isSuccess, PROGRESSION } from '../../core/uploads';
@@ -178,7 +178,7 @@ export async function tapPhotoTile(i: number, ops: PhotoTapOps): Promise<void> {
       await ops.deletePhoto(local);
     } catch (e) {
       // not shown: the tile goes all the same, and comes back with a reload if the record stayed
-      log.error('store', `photo ${local} not deleted: ${errorText(e)}`);
+      logFailure('store', `photo ${local} not deleted`, e);
     }
     removeTile(ops, tapped);
   }
@@ -219,7 +219,7 @@ export async function tapNoteTile(i: number, ops: NoteTapOps): Promise<void> {
         await ops.deleteNote(tapped.clef);
       } catch (e) {
         // not shown, as for a photo
-        log.error('store', `note ${tapped.clef} not deleted: ${errorText(e)}`);
+        logFailure('store', `note ${tapped.clef} not deleted`, e);
       }
       removeTile(ops, tapped);
       return;

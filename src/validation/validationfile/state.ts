@@ -14,7 +14,7 @@ import {
 } from '../../core/documents';
 import { storageFailureText } from '../../core/errors';
 import { type Globals, nomfiles } from '../../core/globals';
-import { errorText, log } from '../../core/logger';
+import { errorText, logFailure } from '../../core/logger';
 import { doubleToText, type PhotosExpe } from '../../core/records';
 import { roundDouble } from '../../core/settings';
 import type { OrientationLock } from '../../platform/orientation/types';
@@ -204,7 +204,7 @@ export class ValidationFileState extends ValidationSending {
     try {
       await addImageExpedition(this.g, this.numfile + 10, -1, picture.path);
     } catch (e) {
-      log.error('store', `validation photo of queue ${this.numfile} not stored: ${errorText(e)}`);
+      logFailure('store', `validation photo of queue ${this.numfile} not stored`, e);
       return;
     }
     await this.UpdatevalidationCarousel();
